@@ -1,0 +1,277 @@
+/**
+ * A stand-in for the platform ports that records every call, for tests of the host's
+ * logic. Events are fired by the test through `emit*` helpers.
+ */
+
+import type { BridgeEventName, BridgeEventPayloads, BridgeReply } from '../../shared/bridge';
+import type {
+  BridgeHandlers,
+  CancellableEvent,
+  Disposer,
+  HostPlatform,
+  MessageBoxOptions,
+  PageEvent,
+  WindowOptions,
+  WindowPort,
+} from '../platform/types';
+
+type Listener<A extends unknown[]> = (...args: A) => void;
+
+class Emitter<A extends unknown[]> {
+  private readonly listeners = new Set<Listener<A>>();
+  on(listener: Listener<A>): Disposer {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(...args: A): void {
+    for (const listener of [...this.listeners]) listener(...args);
+  }
+  get size(): number {
+    return this.listeners.size;
+  }
+}
+
+/** Fires a cancellable event and tells whether a listener cancelled it. */
+function fireCancellable(emitter: Emitter<[CancellableEvent]>): boolean {
+  let cancelled = false;
+  emitter.emit({ preventDefault: () => (cancelled = true) });
+  return cancelled;
+}
+
+export class RecordingWindow implements WindowPort {
+  destroyed = false;
+  visible: boolean;
+  minimized = false;
+  page = 1;
+  readonly closeEvents = new Emitter<[CancellableEvent]>();
+  readonly sessionEndEvents = new Emitter<[]>();
+  readonly closedEvents = new Emitter<[]>();
+  readonly pageEvents = new Emitter<[PageEvent]>();
+  loadedUrl: string | null | undefined;
+
+  constructor(
+    readonly options: WindowOptions,
+    private readonly calls: string[],
+  ) {
+    this.visible = options.show;
+  }
+  pageId(): number {
+    return this.page;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  show(): void {
+    this.calls.push('window.show');
+    this.visible = true;
+  }
+  hide(): void {
+    this.calls.push('window.hide');
+    this.visible = false;
+  }
+  focus(): void {
+    this.calls.push('window.focus');
+  }
+  restore(): void {
+    this.calls.push('window.restore');
+    this.minimized = false;
+  }
+  /** Closes like a user would: the handler may cancel it; otherwise the window is destroyed. */
+  close(): void {
+    this.calls.push('window.close');
+    if (fireCancellable(this.closeEvents)) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.closedEvents.emit();
+  }
+  onClose(callback: (event: CancellableEvent) => void): Disposer {
+    return this.closeEvents.on(callback);
+  }
+  onSessionEnd(callback: () => void): Disposer {
+    return this.sessionEndEvents.on(callback);
+  }
+  onClosed(callback: () => void): Disposer {
+    return this.closedEvents.on(callback);
+  }
+  onPageEvent(callback: (event: PageEvent) => void): Disposer {
+    return this.pageEvents.on(callback);
+  }
+  async loadPage(devServerUrl: string | null): Promise<void> {
+    this.calls.push('window.loadPage');
+    this.loadedUrl = devServerUrl;
+  }
+}
+
+export interface RecordingPlatformOptions {
+  readonly platform?: string;
+  readonly isPackaged?: boolean;
+  readonly argv?: readonly string[];
+  readonly userData: string;
+  readonly appData?: string;
+  readonly lockAvailable?: boolean;
+  readonly env?: Readonly<Record<string, string | undefined>>;
+}
+
+/** Creates a recording platform; `calls` lists every port call in order. */
+export function createRecordingPlatform(options: RecordingPlatformOptions) {
+  const calls: string[] = [];
+  let userData = options.userData;
+  const ready = new Emitter<[]>();
+  const secondInstance = new Emitter<[readonly string[]]>();
+  const openUrl = new Emitter<[string]>();
+  const beforeQuit = new Emitter<[CancellableEvent]>();
+  const willQuit = new Emitter<[]>();
+  const allClosed = new Emitter<[]>();
+  const activate = new Emitter<[]>();
+  const uncaught = new Emitter<[unknown]>();
+  const windows: RecordingWindow[] = [];
+  const pushed: { pageId: number; event: BridgeEventName; payload: unknown }[] = [];
+  const messageBoxes: MessageBoxOptions[] = [];
+  /** Answers for message boxes, in order; each is a promise the test may hold open. */
+  const messageBoxAnswers: Promise<number>[] = [];
+  let handlers: BridgeHandlers | null = null;
+  let quitRequested = 0;
+  const livePages = new Set<number>();
+
+  const platform: HostPlatform = {
+    identity: {
+      isPackaged: options.isPackaged ?? false,
+      version: '1.2.3',
+      platform: options.platform ?? 'linux',
+      arch: 'x64',
+      argv: options.argv ?? ['corvane'],
+      execPath: '/opt/corvane/corvane',
+      env: options.env ?? {},
+    },
+    paths: {
+      getUserData: () => userData,
+      setUserData: (path) => {
+        calls.push(`paths.setUserData ${path}`);
+        userData = path;
+      },
+      getAppData: () => options.appData ?? '/appdata',
+      getDesktop: () => '/desktop',
+    },
+    app: {
+      onReady: (cb) => ready.on(cb),
+      onSecondInstance: (cb) => secondInstance.on(cb),
+      onOpenUrl: (cb) => openUrl.on(cb),
+      onBeforeQuit: (cb) => beforeQuit.on(cb),
+      onWillQuit: (cb) => willQuit.on(cb),
+      onWindowAllClosed: (cb) => allClosed.on(cb),
+      onActivate: (cb) => activate.on(cb),
+      requestSingleInstanceLock: () => {
+        calls.push('app.requestSingleInstanceLock');
+        return options.lockAvailable ?? true;
+      },
+      releaseSingleInstanceLock: () => calls.push('app.releaseSingleInstanceLock'),
+      quit: () => {
+        calls.push('app.quit');
+        quitRequested += 1;
+        // Like the real shells: before-quit may cancel; otherwise windows close and will-quit follows.
+        if (fireCancellable(beforeQuit)) return;
+        for (const win of windows) if (!win.destroyed) win.close();
+        if (windows.some((win) => !win.destroyed)) return;
+        willQuit.emit();
+      },
+      setAsDefaultProtocolClient: (scheme) => {
+        calls.push(`app.setAsDefaultProtocolClient ${scheme}`);
+        return true;
+      },
+      setAppUserModelId: (id) => calls.push(`app.setAppUserModelId ${id}`),
+      dock:
+        (options.platform ?? 'linux') === 'darwin'
+          ? { hide: () => calls.push('dock.hide'), show: () => calls.push('dock.show') }
+          : null,
+      startPowerSaveBlocker: () => calls.push('app.startPowerSaveBlocker'),
+      removeApplicationMenu: () => calls.push('app.removeApplicationMenu'),
+      refuseNewWindows: () => calls.push('app.refuseNewWindows'),
+    },
+    windows: {
+      createWindow: (windowOptions) => {
+        calls.push(`windows.createWindow show=${windowOptions.show}`);
+        const win = new RecordingWindow(windowOptions, calls);
+        win.page = windows.length + 1;
+        livePages.add(win.page);
+        windows.push(win);
+        return win;
+      },
+    },
+    bridge: {
+      serve: (h) => {
+        calls.push('bridge.serve');
+        handlers = h;
+        return () => (handlers = null);
+      },
+      push: <E extends BridgeEventName>(pageId: number, event: E, payload: BridgeEventPayloads[E]) => {
+        if (!livePages.has(pageId)) return false;
+        pushed.push({ pageId, event, payload });
+        return true;
+      },
+    },
+    dialogs: {
+      pickFolder: async () => null,
+      showMessageBox: (box) => {
+        messageBoxes.push(box);
+        return messageBoxAnswers.shift() ?? Promise.resolve(box.cancelId);
+      },
+    },
+    shell: {
+      openExternal: async (url) => {
+        calls.push(`shell.openExternal ${url}`);
+      },
+      showItemInFolder: (path) => calls.push(`shell.showItemInFolder ${path}`),
+    },
+    tray: null,
+    updates: null,
+    secrets: {
+      protect: async (plain) => `protected:${plain}`,
+      unprotect: async (text) => text.replace(/^protected:/, ''),
+    },
+    onUncaughtFailure: (cb) => uncaught.on(cb),
+  };
+
+  return {
+    platform,
+    calls,
+    windows,
+    pushed,
+    messageBoxes,
+    messageBoxAnswers,
+    livePages,
+    get quitRequested() {
+      return quitRequested;
+    },
+    get handlers(): BridgeHandlers {
+      if (handlers === null) throw new Error('The bridge is not served.');
+      return handlers;
+    },
+    get listenerCounts() {
+      return { ready: ready.size, secondInstance: secondInstance.size, beforeQuit: beforeQuit.size };
+    },
+    emitReady: () => ready.emit(),
+    emitSecondInstance: (argv: readonly string[]) => secondInstance.emit(argv),
+    emitOpenUrl: (url: string) => openUrl.emit(url),
+    /** An outside quit (menu, dock, OS); true when it went through. */
+    emitOutsideQuit: () => !fireCancellable(beforeQuit),
+    emitActivate: () => activate.emit(),
+    emitUncaught: (error: unknown) => uncaught.emit(error),
+    /** Sends a request as the given page would. */
+    request: (pageId: number, member: string, args: readonly unknown[] = []): Promise<BridgeReply> =>
+      (handlers ?? fail()).request({ pageId, isMainFrame: true }, member, args),
+    notice: (pageId: number, member: string, args: readonly unknown[]) =>
+      (handlers ?? fail()).notice({ pageId, isMainFrame: true }, member, args),
+  };
+}
+
+function fail(): never {
+  throw new Error('The bridge is not served.');
+}
+
+export type RecordingPlatform = ReturnType<typeof createRecordingPlatform>;
