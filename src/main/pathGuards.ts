@@ -1,0 +1,50 @@
+/**
+ * The guards on what the app page may touch: a scan only of a selected root, a file only
+ * when its real location, after every symbolic link, lies below a selected root.
+ */
+
+import { realpath } from 'node:fs/promises';
+import path from 'node:path';
+import { resolveRootPath, type SelectedRoots } from './selectedRoots';
+
+export const FOLDER_NOT_SELECTED_MESSAGE = 'Folder has not been selected in this session.';
+export const FILE_OUTSIDE_ROOT_MESSAGE = 'File is outside the selected folder.';
+
+/** The resolved root when it is selected in this session; fails otherwise. */
+export function assertSelectedRoot(selectedRoots: SelectedRoots, rootPath: string): string {
+  const resolved = resolveRootPath(rootPath);
+  if (!selectedRoots.has(resolved)) throw new Error(FOLDER_NOT_SELECTED_MESSAGE);
+  return resolved;
+}
+
+/** True when a real file path is the real root itself or lies below it (another drive is outside). */
+export function isInsideRoot(realRoot: string, realFile: string, paths: path.PlatformPath = path): boolean {
+  const relative = paths.relative(realRoot, realFile);
+  if (relative === '') return true;
+  if (paths.isAbsolute(relative)) return false;
+  return relative !== '..' && !relative.startsWith(`..${paths.sep}`);
+}
+
+/** The file's real path when it lies inside a selected root; fails with the user's sentence otherwise. */
+export async function assertRealPathInsideSelectedRoot(
+  selectedRoots: SelectedRoots,
+  sourcePath: string,
+): Promise<string> {
+  let realFile: string;
+  try {
+    realFile = await realpath(sourcePath);
+  } catch {
+    throw new Error(FILE_OUTSIDE_ROOT_MESSAGE);
+  }
+  // Resolved afresh on every call: a root may have been moved or re-linked since the last one.
+  for (const root of selectedRoots.list()) {
+    let realRoot: string;
+    try {
+      realRoot = await realpath(root);
+    } catch {
+      continue;
+    }
+    if (isInsideRoot(realRoot, realFile)) return realFile;
+  }
+  throw new Error(FILE_OUTSIDE_ROOT_MESSAGE);
+}

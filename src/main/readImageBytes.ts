@@ -1,0 +1,25 @@
+/**
+ * Hands the page one image file's whole content for analysis, after the same type and
+ * location checks as an upload.
+ */
+
+import { readFile } from 'node:fs/promises';
+import type { ImageBytes } from '../shared/bridge';
+import { getMimeTypeForPath, isSupportedImagePath } from '../shared/imageTypes';
+import { assertRealPathInsideSelectedRoot } from './pathGuards';
+import type { SelectedRoots } from './selectedRoots';
+
+export const UNSUPPORTED_IMAGE_TYPE_MESSAGE = 'Unsupported image file type.';
+
+/** Fails before the file system is touched when the page's path is not an image path. */
+export function assertSupportedImagePath(sourcePath: string): void {
+  if (!isSupportedImagePath(sourcePath)) throw new Error(UNSUPPORTED_IMAGE_TYPE_MESSAGE);
+}
+
+/** The file's content in standard base64, read by its real path; the type follows the path given. */
+export async function readImageBytes(selectedRoots: SelectedRoots, sourcePath: string): Promise<ImageBytes> {
+  assertSupportedImagePath(sourcePath);
+  const realPath = await assertRealPathInsideSelectedRoot(selectedRoots, sourcePath);
+  const content = await readFile(realPath);
+  return { base64: content.toString('base64'), mimeType: getMimeTypeForPath(sourcePath) };
+}

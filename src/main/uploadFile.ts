@@ -1,0 +1,145 @@
+/**
+ * Streams one image file into the object store with a managed multipart upload, under the
+ * page's key and with the page's temporary credentials, and reports thinned progress. The
+ * credentials serve this one upload: they reach no log, no error text and no file.
+ */
+
+import { createReadStream } from 'node:fs';
+import { Readable } from 'node:stream';
+import { S3Client } from '@aws-sdk/client-s3';
+import { Upload } from '@aws-sdk/lib-storage';
+import { NodeHttpHandler } from '@smithy/node-http-handler';
+import type { S3Credentials, UploadFileInput, UploadFileResult, UploadProgressEvent } from '../shared/bridge';
+import { assertRealPathInsideSelectedRoot } from './pathGuards';
+import { assertSupportedImagePath } from './readImageBytes';
+import type { SelectedRoots } from './selectedRoots';
+import { createUploadProgressThrottle } from './uploadProgressThrottle';
+import {
+  FILE_CHANGED_MESSAGE,
+  fileStateChanged,
+  readFileState,
+  waitForSettledFile,
+  type FileState,
+  type SettleOptions,
+} from './waitForSettledFile';
+
+/** Settings of the object-store client, the same for every upload. */
+export const S3_CLIENT_SETTINGS = Object.freeze({
+  maxAttempts: 5,
+  connectionTimeoutMs: 30_000,
+  socketInactivityTimeoutMs: 120_000,
+  requestTimeoutMs: 600_000,
+});
+
+/** Settings of the managed upload. */
+export const MANAGED_UPLOAD_SETTINGS = Object.freeze({
+  partSizeBytes: 5 * 1024 * 1024,
+  partsInFlight: 2,
+});
+
+/** Bytes read from disk at a time; the managed upload gathers them into parts. */
+const READ_CHUNK_BYTES = 1024 * 1024;
+
+/** What one upload needs besides the page's input. */
+export interface UploadFileDeps {
+  readonly selectedRoots: SelectedRoots;
+  /** The emulated object store's address, or null for the AWS endpoint of the region. */
+  readonly s3Endpoint: string | null;
+  /** Receives the progress events that pass the throttle. */
+  onProgress(event: UploadProgressEvent): void;
+  /** Timing of the wait for a file that is still being written. */
+  readonly settle?: SettleOptions;
+}
+
+/** Creates the client for one upload with the fixed settings. */
+export function createUploadClient(input: Pick<UploadFileInput, 'region' | 'credentials'>, s3Endpoint: string | null) {
+  return new S3Client({
+    region: input.region,
+    credentials: {
+      accessKeyId: input.credentials.accessKeyId,
+      secretAccessKey: input.credentials.secretAccessKey,
+      sessionToken: input.credentials.sessionToken,
+    },
+    maxAttempts: S3_CLIENT_SETTINGS.maxAttempts,
+    requestHandler: new NodeHttpHandler({
+      connectionTimeout: S3_CLIENT_SETTINGS.connectionTimeoutMs,
+      socketTimeout: S3_CLIENT_SETTINGS.socketInactivityTimeoutMs,
+      requestTimeout: S3_CLIENT_SETTINGS.requestTimeoutMs,
+      // Without it the request limit only prints a warning and the request goes on.
+      throwOnRequestTimeout: true,
+    }),
+    ...(s3Endpoint === null ? {} : { endpoint: s3Endpoint, forcePathStyle: true }),
+  });
+}
+
+/** Uploads one file for the page; fails with the user's sentence or the object store's message. */
+export async function uploadFile(input: UploadFileInput, deps: UploadFileDeps): Promise<UploadFileResult> {
+  assertSupportedImagePath(input.sourcePath);
+  const realPath = await assertRealPathInsideSelectedRoot(deps.selectedRoots, input.sourcePath);
+  const settled = await waitForSettledFile(realPath, deps.settle);
+
+  const client = createUploadClient(input, deps.s3Endpoint);
+  const body = Readable.from(readWholeFile(realPath, settled), { objectMode: false });
+  const throttle = createUploadProgressThrottle(input.uploadId, settled.size);
+  try {
+    const upload = new Upload({
+      client,
+      params: { Bucket: input.bucket, Key: input.s3Key, ContentType: input.contentType, Body: body },
+      partSize: MANAGED_UPLOAD_SETTINGS.partSizeBytes,
+      queueSize: MANAGED_UPLOAD_SETTINGS.partsInFlight,
+      leavePartsOnError: false,
+    });
+    // The only listener: the managed upload emits progress under the last event name registered.
+    upload.on('httpUploadProgress', (progress) => {
+      const event = throttle(progress);
+      if (event === null) return;
+      try {
+        deps.onProgress(event);
+      } catch {
+        // A page that cannot take the event does not stop the upload.
+      }
+    });
+    const result = await upload.done();
+    // Bytes written after the last read would make the stored object stale; the page's retry replaces it.
+    if (fileStateChanged(settled, await readFileState(realPath))) throw new Error(FILE_CHANGED_MESSAGE);
+    const etag: unknown = result.ETag;
+    return { key: input.s3Key, etag: typeof etag === 'string' ? etag : null };
+  } catch (error) {
+    throw withoutCredentials(error, input.credentials);
+  } finally {
+    body.destroy();
+    client.destroy();
+  }
+}
+
+/**
+ * The file's bytes, read from disk as they are sent. At the end of the file, and before the
+ * managed upload can send its last part, the file is checked against its settled state: a
+ * file that changed meanwhile fails the upload before any object of it is completed.
+ */
+async function* readWholeFile(realPath: string, expected: FileState): AsyncGenerator<Buffer> {
+  let bytesRead = 0;
+  for await (const chunk of createReadStream(realPath, { highWaterMark: READ_CHUNK_BYTES })) {
+    if (!Buffer.isBuffer(chunk)) throw new TypeError('A file stream yielded text.');
+    bytesRead += chunk.length;
+    yield chunk;
+  }
+  if (bytesRead !== expected.size || fileStateChanged(expected, await readFileState(realPath))) {
+    throw new Error(FILE_CHANGED_MESSAGE);
+  }
+}
+
+/**
+ * A failure carrying only name and message, with every credential value masked: the client's
+ * errors keep request details (signed headers among them) that must not travel further.
+ */
+export function withoutCredentials(error: unknown, credentials: S3Credentials): Error {
+  const name = error instanceof Error ? error.name : 'Error';
+  let message = error instanceof Error ? error.message : String(error);
+  for (const secret of [credentials.secretAccessKey, credentials.sessionToken, credentials.accessKeyId]) {
+    if (secret !== '') message = message.split(secret).join('[redacted]');
+  }
+  const clean = new Error(message);
+  clean.name = name;
+  return clean;
+}
