@@ -9,8 +9,9 @@ const SUPPORTED_COMPRESSIONS: ReadonlySet<number> = new Set([
 ]);
 
 /** The first image of a TIFF file as straight RGBA, 8 bits a channel. */
-export function decodeTiff(bytes: Uint8Array<ArrayBuffer>): DecodedImage {
-  const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
+export function decodeTiff(bytes: Uint8Array): DecodedImage {
+  // The decoder reads from offset 0 of a whole ArrayBuffer, so hand it a copy of exactly these bytes.
+  const buffer = new Uint8Array(bytes).buffer;
   try {
     const page = UTIF.decode(buffer)[0];
     if (page === undefined) throw new Error(UNREADABLE_TIFF_MESSAGE);
