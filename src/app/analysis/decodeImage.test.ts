@@ -5,7 +5,7 @@ import { decodeRasterInPage } from './decodeRasterInPage';
 import { decodeTiff } from './decodeTiff';
 
 /** A minimal little-endian RGB TIFF, one strip, with the compression tag set as given. */
-function handMadeTiff(width: number, height: number, rgb: Uint8Array, compression = 1): Uint8Array {
+function handMadeTiff(width: number, height: number, rgb: Uint8Array, compression = 1): Uint8Array<ArrayBuffer> {
   const tags: [number, number, number][] = [
     [256, 3, width],
     [257, 3, height],
