@@ -1,0 +1,600 @@
+/**
+ * The Chromium shell: the host's logic in Node.js, the page in Debian's Chromium driven
+ * through playwright-core. It implements the platform ports on top of one persistent
+ * browser context; `main.ts` is its command-line entry, tests launch it in-process.
+ */
+
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BridgeEventName, BridgeEventPayloads } from '../../../shared/bridge';
+import { startHost, DEEP_LINK_SCHEME, type HostModules, type RunningHost } from '../../hostLifecycle';
+import { buildContentSecurityPolicy } from '../../contentSecurityPolicy';
+import { readPageFile } from '../../pageFiles';
+import type {
+  BridgeHandlers,
+  BridgeSender,
+  CancellableEvent,
+  DialogPort,
+  Disposer,
+  HostPlatform,
+  PageEvent,
+  SecretPort,
+  ShellPort,
+  WindowOptions,
+  WindowPort,
+} from '../types';
+import { acquireInstanceLock } from './instanceLock';
+import { appPageScript, browserTabScript, SHELL_BINDING } from './pageScripts';
+
+/** The private origin the app page is served from. */
+export const APP_ORIGIN = 'https://app.local';
+const APP_URL = `${APP_ORIGIN}/index.html`;
+const MAX_EVENTS_PER_POLL = 500;
+
+export interface ChromiumShellOptions {
+  /** The host's command line, as a second start would hand it over. */
+  readonly argv: readonly string[];
+  readonly userDataDir: string;
+  /** Folder of the built page (index.html and its assets). */
+  readonly pageDir: string;
+  readonly headless: boolean;
+  readonly executablePath: string;
+  readonly modules: HostModules;
+  readonly dialogs: DialogPort;
+  readonly secrets: SecretPort;
+  /** Origins the page may connect to besides itself (the authentication endpoints). */
+  readonly connectOrigins: readonly string[];
+  /** Grants the page access to loopback services (the local emulator). */
+  readonly allowLoopback: boolean;
+  /** Ends the process; tests pass a recorder. */
+  readonly exit: (code: number) => void;
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  readonly version?: string;
+}
+
+/** The running shell, for the entry and for tests. */
+export interface ChromiumShell {
+  /** Null in a process that handed its command line to the running instance. */
+  readonly host: RunningHost | null;
+  readonly context: BrowserContext | null;
+  /** The main window's current page, when there is one. */
+  appPage(): Page | null;
+  /** Resolves when the process has finished quitting. */
+  readonly exited: Promise<number>;
+}
+
+type Listener<A extends unknown[]> = (...args: A) => void;
+
+/** A set of callbacks with disposers, for the shell's own events. */
+class Listeners<A extends unknown[]> {
+  private readonly set = new Set<{ fn: Listener<A> }>();
+  add(fn: Listener<A>): Disposer {
+    const entry = { fn };
+    this.set.add(entry);
+    return () => {
+      this.set.delete(entry);
+    };
+  }
+  emit(...args: A): void {
+    for (const entry of [...this.set]) entry.fn(...args);
+  }
+}
+
+function cancellable(): CancellableEvent & { readonly cancelled: boolean } {
+  let cancelled = false;
+  return {
+    preventDefault: () => {
+      cancelled = true;
+    },
+    get cancelled() {
+      return cancelled;
+    },
+  };
+}
+
+/** Chromium's network error names, with the numeric codes the platform reports. */
+const NET_ERROR_CODES: Readonly<Record<string, number>> = {
+  'net::ERR_FAILED': -2,
+  'net::ERR_ABORTED': -3,
+  'net::ERR_TIMED_OUT': -7,
+  'net::ERR_FILE_NOT_FOUND': -6,
+  'net::ERR_CONNECTION_REFUSED': -102,
+  'net::ERR_NAME_NOT_RESOLVED': -105,
+  'net::ERR_INTERNET_DISCONNECTED': -106,
+  'net::ERR_ADDRESS_UNREACHABLE': -109,
+  'net::ERR_BLOCKED_BY_CLIENT': -20,
+};
+
+/** The default user-data directory of a development run. */
+export function defaultUserDataDir(env: Readonly<Record<string, string | undefined>>): string {
+  return join(env.XDG_CONFIG_HOME ?? join(homedir(), '.config'), 'ardis-corvane');
+}
+
+/** Launches the shell: takes the instance lock, opens Chromium and starts the host. */
+export async function launchChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
+  let exitResolve!: (code: number) => void;
+  const exited = new Promise<number>((resolve) => (exitResolve = resolve));
+  const exit = (code: number): void => {
+    exitResolve(code);
+    options.exit(code);
+  };
+
+  let userDataDir = options.userDataDir;
+  const lock = await acquireInstanceLock(userDataDir, options.argv);
+  const events = {
+    ready: new Listeners<[]>(),
+    secondInstance: new Listeners<[readonly string[]]>(),
+    openUrl: new Listeners<[string]>(),
+    beforeQuit: new Listeners<[CancellableEvent]>(),
+    willQuit: new Listeners<[]>(),
+    allClosed: new Listeners<[]>(),
+    activate: new Listeners<[]>(),
+    uncaught: new Listeners<[unknown]>(),
+  };
+
+  let context: BrowserContext | null = null;
+  const pageIds = new WeakMap<Page, number>();
+  const pagesById = new Map<number, Page>();
+  let nextPageId = 1;
+  const idOf = (page: Page): number => {
+    let id = pageIds.get(page);
+    if (id === undefined) {
+      id = nextPageId++;
+      pageIds.set(page, id);
+      pagesById.set(id, page);
+      page.once('close', () => pagesById.delete(id!));
+    }
+    return id;
+  };
+  /** Pages the shell opened itself; any other new page is an unwanted popup. */
+  const ownPages = new WeakSet<Page>();
+  let expectedOwnPages = 0;
+  const openOwnPage = async (): Promise<Page> => {
+    if (context === null) context = await launchBrowser();
+    expectedOwnPages += 1;
+    try {
+      const page = await context.newPage();
+      ownPages.add(page);
+      return page;
+    } finally {
+      expectedOwnPages = Math.max(0, expectedOwnPages - 1);
+    }
+  };
+  let mainWindow: ChromiumWindow | null = null;
+  let bridgeHandlers: BridgeHandlers | null = null;
+  const queues = new Map<
+    number,
+    { events: { event: BridgeEventName; payload: unknown }[]; wake: (() => void) | null }
+  >();
+  const queueOf = (pageId: number) => {
+    let queue = queues.get(pageId);
+    if (queue === undefined) {
+      queue = { events: [], wake: null };
+      queues.set(pageId, queue);
+    }
+    return queue;
+  };
+
+  const appOrigins = (): string[] => {
+    const dev = options.env?.CORVANE_DEV_SERVER_URL;
+    return dev ? [APP_ORIGIN, new URL(dev).origin] : [APP_ORIGIN];
+  };
+  const isAppUrl = (url: string): boolean => {
+    try {
+      return appOrigins().includes(new URL(url).origin);
+    } catch {
+      return false;
+    }
+  };
+
+  const launchBrowser = async (): Promise<BrowserContext> => {
+    const args = ['--window-size=1180,760', '--test-type', '--disable-quic', '--app=data:text/html,'];
+    const ctx = await chromium.launchPersistentContext(join(userDataDir, 'chromium-profile'), {
+      headless: options.headless,
+      executablePath: options.executablePath,
+      viewport: null,
+      args,
+      serviceWorkers: 'block',
+    });
+    const csp = buildContentSecurityPolicy(options.connectOrigins);
+    await ctx.route(`${APP_ORIGIN}/**`, async (route) => {
+      const file = await readPageFile(options.pageDir, new URL(route.request().url()).pathname, csp);
+      await route.fulfill({ status: file.status, headers: { ...file.headers }, body: file.body });
+    });
+    if (options.allowLoopback) {
+      await ctx.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch(() => undefined);
+    }
+    await ctx.exposeBinding(SHELL_BINDING, async (source, op: unknown, member: unknown, args: unknown) => {
+      const page = source.page;
+      const sender: BridgeSender = {
+        pageId: idOf(page),
+        isMainFrame: source.frame === page.mainFrame() && isAppUrl(source.frame.url()),
+      };
+      const list = Array.isArray(args) ? (args as unknown[]) : [];
+      switch (op) {
+        case 'request':
+          if (bridgeHandlers === null)
+            return { ok: false, error: { name: 'Error', message: 'The host is not ready.' } };
+          return bridgeHandlers.request(sender, String(member), list);
+        case 'notice':
+          bridgeHandlers?.notice(sender, String(member), list);
+          return null;
+        case 'poll':
+          return sender.isMainFrame ? poll(sender.pageId) : [];
+        case 'preloadFailed':
+          if (mainWindow?.page === page) {
+            const text = String(member);
+            mainWindow.emitPageEvent({
+              kind: 'preload-failed',
+              path: 'bridge init script',
+              stack: text,
+              message: text,
+            });
+          }
+          return null;
+        case 'deepLink':
+          if (typeof member === 'string') events.openUrl.emit(member);
+          return null;
+        default:
+          return null;
+      }
+    });
+    await ctx.addInitScript({ content: appPageScript(appOrigins()) });
+    await ctx.addInitScript({ content: browserTabScript(DEEP_LINK_SCHEME) });
+    ctx.on('page', (page) => {
+      if (expectedOwnPages > 0) {
+        ownPages.add(page);
+        return;
+      }
+      // Pages the app did not ask for are popups; new windows are refused.
+      page.close().catch(() => undefined);
+    });
+    ctx.on('close', () => {
+      // Chromium exits when its last window closes; the next page starts it again.
+      if (context === ctx) context = null;
+    });
+    for (const page of ctx.pages()) ownPages.add(page);
+    return ctx;
+  };
+
+  const poll = (pageId: number): Promise<{ event: BridgeEventName; payload: unknown }[]> => {
+    const queue = queueOf(pageId);
+    const take = () => queue.events.splice(0, MAX_EVENTS_PER_POLL);
+    if (queue.events.length > 0) return Promise.resolve(take());
+    return new Promise((resolve) => {
+      queue.wake?.();
+      queue.wake = () => {
+        queue.wake = null;
+        resolve(take());
+      };
+    });
+  };
+
+  class ChromiumWindow implements WindowPort {
+    page: Page | null = null;
+    private destroyed = false;
+    private visible: boolean;
+    private minimized: boolean;
+    private readonly closeListeners = new Listeners<[CancellableEvent]>();
+    private readonly sessionEndListeners = new Listeners<[]>();
+    private readonly closedListeners = new Listeners<[]>();
+    private readonly pageListeners = new Listeners<[PageEvent]>();
+    private lastDevServerUrl: string | null = null;
+    pagePromise: Promise<Page> | null = null;
+
+    constructor(readonly options: WindowOptions) {
+      this.visible = options.show;
+      this.minimized = !options.show;
+    }
+    attach(page: Page): void {
+      this.page = page;
+      idOf(page);
+      page.on('console', (message) => {
+        const type = message.type();
+        const level = type === 'error' ? 'error' : type === 'warning' ? 'warning' : type === 'debug' ? 'debug' : 'info';
+        const location = message.location();
+        this.emitPageEvent({
+          kind: 'console',
+          level,
+          message: message.text(),
+          sourceId: location.url,
+          lineNumber: location.lineNumber + 1,
+        });
+      });
+      page.on('pageerror', (error) => {
+        const frames = /\((.*):(\d+):\d+\)/.exec(error.stack ?? '');
+        this.emitPageEvent({
+          kind: 'console',
+          level: 'error',
+          message: `Uncaught ${error.name}: ${error.message}`,
+          sourceId: frames?.[1] ?? page.url(),
+          lineNumber: Number(frames?.[2] ?? 0),
+        });
+      });
+      page.on('crash', () => this.emitPageEvent({ kind: 'gone', reason: 'crashed', exitCode: -1 }));
+      page.on('requestfailed', (request) => {
+        if (!request.isNavigationRequest()) return;
+        const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
+        this.emitPageEvent({
+          kind: 'load-failed',
+          code: NET_ERROR_CODES[errorText] ?? -2,
+          description: errorText.replace(/^net::/, ''),
+          url: request.url(),
+          isMainFrame: request.frame() === page.mainFrame(),
+        });
+      });
+      page.on('framenavigated', (frame) => {
+        // Events taken by a document that is going away would be lost; the new one polls afresh.
+        if (frame === page.mainFrame()) queues.get(idOf(page))?.wake?.();
+      });
+      page.on('close', () => void this.pageClosed(page));
+    }
+    emitPageEvent(event: PageEvent): void {
+      this.pageListeners.emit(event);
+    }
+    private async pageClosed(page: Page): Promise<void> {
+      if (this.destroyed || this.page !== page || quitting) {
+        this.markDestroyed();
+        return;
+      }
+      // The user closed Chromium's window, which cannot be cancelled here; when the host
+      // keeps running, a new page stands in for the hidden window (the page reloads).
+      const event = cancellable();
+      this.closeListeners.emit(event);
+      if (!event.cancelled) {
+        this.markDestroyed();
+        return;
+      }
+      const next = await openOwnPage();
+      this.attach(next);
+      await this.setMinimized(!this.visible);
+      await next.goto(this.lastDevServerUrl ?? APP_URL).catch(() => undefined);
+    }
+    private markDestroyed(): void {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      this.visible = false;
+      this.closedListeners.emit();
+      if (mainWindow === this) mainWindow = null;
+      events.allClosed.emit();
+    }
+    private async setMinimized(minimized: boolean): Promise<void> {
+      this.minimized = minimized;
+      const page = this.page;
+      if (page === null || options.headless || context === null) return;
+      try {
+        const cdp = await context.newCDPSession(page);
+        const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+        await cdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { windowState: minimized ? 'minimized' : 'normal' },
+        });
+        await cdp.detach();
+      } catch {
+        // Without a window manager there is no minimised state; the page keeps running.
+      }
+    }
+    pageId(): number {
+      return this.page === null ? -1 : idOf(this.page);
+    }
+    isDestroyed(): boolean {
+      return this.destroyed;
+    }
+    isVisible(): boolean {
+      return this.visible;
+    }
+    isMinimized(): boolean {
+      return this.minimized;
+    }
+    show(): void {
+      this.visible = true;
+      void this.setMinimized(false);
+    }
+    hide(): void {
+      this.visible = false;
+      void this.setMinimized(true);
+    }
+    focus(): void {
+      this.page?.bringToFront().catch(() => undefined);
+    }
+    restore(): void {
+      void this.setMinimized(false);
+    }
+    close(): void {
+      if (this.destroyed) return;
+      const event = cancellable();
+      this.closeListeners.emit(event);
+      if (event.cancelled) return;
+      const page = this.page;
+      this.markDestroyed();
+      page?.close().catch(() => undefined);
+    }
+    /** The operating system ends the session: the host quits without asking. */
+    endSession(): void {
+      this.sessionEndListeners.emit();
+    }
+    onClose(callback: (event: CancellableEvent) => void): Disposer {
+      return this.closeListeners.add(callback);
+    }
+    onSessionEnd(callback: () => void): Disposer {
+      return this.sessionEndListeners.add(callback);
+    }
+    onClosed(callback: () => void): Disposer {
+      return this.closedListeners.add(callback);
+    }
+    onPageEvent(callback: (event: PageEvent) => void): Disposer {
+      return this.pageListeners.add(callback);
+    }
+    async loadPage(devServerUrl: string | null): Promise<void> {
+      this.lastDevServerUrl = devServerUrl;
+      const page = await (this.pagePromise ?? Promise.reject(new Error('The window has no page.')));
+      await page.goto(devServerUrl ?? APP_URL);
+    }
+  }
+
+  let quitting = false;
+
+  const finishQuit = async (): Promise<void> => {
+    events.willQuit.emit();
+    const ctx = context;
+    context = null;
+    await ctx?.close().catch(() => undefined);
+    if (lock.primary) lock.release();
+    exit(0);
+  };
+
+  const shellPort: ShellPort = {
+    async openExternal(url) {
+      const page = await openOwnPage();
+      await page.goto(url);
+    },
+    showItemInFolder(path) {
+      // No file manager is driven from here; the path goes to the terminal instead.
+      process.stdout.write(`${path}\n`);
+    },
+  };
+
+  const platform: HostPlatform = {
+    identity: {
+      isPackaged: false,
+      version: options.version ?? readVersion(),
+      platform: process.platform,
+      arch: process.arch,
+      argv: options.argv,
+      execPath: process.execPath,
+      env: options.env ?? {},
+    },
+    paths: {
+      getUserData: () => userDataDir,
+      setUserData: (path) => {
+        userDataDir = path;
+      },
+      getAppData: () => join(userDataDir, '..'),
+      getDesktop: () => join(homedir(), 'Desktop'),
+    },
+    app: {
+      onReady: (cb) => events.ready.add(cb),
+      onSecondInstance: (cb) => events.secondInstance.add(cb),
+      onOpenUrl: (cb) => events.openUrl.add(cb),
+      onBeforeQuit: (cb) => events.beforeQuit.add(cb),
+      onWillQuit: (cb) => events.willQuit.add(cb),
+      onWindowAllClosed: (cb) => events.allClosed.add(cb),
+      onActivate: (cb) => events.activate.add(cb),
+      requestSingleInstanceLock: () => lock.primary,
+      releaseSingleInstanceLock: () => {
+        if (lock.primary) lock.release();
+      },
+      quit: () => {
+        if (quitting) return;
+        const event = cancellable();
+        events.beforeQuit.emit(event);
+        if (event.cancelled) return;
+        quitting = true;
+        mainWindow?.close();
+        void finishQuit();
+      },
+      setAsDefaultProtocolClient: () => true,
+      setAppUserModelId: () => undefined,
+      dock: null,
+      startPowerSaveBlocker: () => undefined,
+      removeApplicationMenu: () => undefined,
+      refuseNewWindows: () => undefined,
+    },
+    windows: {
+      createWindow: (windowOptions) => {
+        const win = new ChromiumWindow(windowOptions);
+        mainWindow = win;
+        // The first window takes the page Chromium opened with; later ones open a new page.
+        const claimed = context?.pages().find((page) => page.url().startsWith('data:') && !pageIds.has(page));
+        win.pagePromise = (claimed !== undefined ? Promise.resolve(claimed) : openOwnPage()).then((page) => {
+          win.attach(page);
+          if (!windowOptions.show) win.hide();
+          return page;
+        });
+        return win;
+      },
+    },
+    bridge: {
+      serve: (handlers) => {
+        bridgeHandlers = handlers;
+        return () => {
+          if (bridgeHandlers === handlers) bridgeHandlers = null;
+        };
+      },
+      push: <E extends BridgeEventName>(pageId: number, event: E, payload: BridgeEventPayloads[E]) => {
+        const page = pagesById.get(pageId);
+        if (page === undefined || page.isClosed()) return false;
+        const queue = queueOf(pageId);
+        queue.events.push({ event, payload });
+        queue.wake?.();
+        return true;
+      },
+    },
+    dialogs: options.dialogs,
+    shell: shellPort,
+    tray: null,
+    updates: null,
+    secrets: options.secrets,
+    onUncaughtFailure: (cb) => {
+      const onError = (error: unknown) => cb(error);
+      process.on('uncaughtException', onError);
+      process.on('unhandledRejection', onError);
+      const off = events.uncaught.add(cb);
+      return () => {
+        process.off('uncaughtException', onError);
+        process.off('unhandledRejection', onError);
+        off();
+      };
+    },
+  };
+
+  if (!lock.primary) {
+    // The running instance has our command line; start the host only to follow its quit path.
+    const host = startHost(platform, options.modules);
+    void host;
+    return { host: null, context: null, appPage: () => null, exited };
+  }
+
+  lock.onSecondInstance((argv) => events.secondInstance.emit(argv));
+  const host = startHost(platform, options.modules);
+  try {
+    context = await launchBrowser();
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+  events.ready.emit();
+
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (signal === 'SIGINT') {
+      // Ctrl-C in the terminal is the user asking to quit.
+      platform.app.quit();
+    } else {
+      // SIGTERM and SIGHUP are how the session ending reaches a Linux program.
+      mainWindow?.endSession();
+      platform.app.quit();
+    }
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  process.on('SIGHUP', onSignal);
+  void exited.then(() => {
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+    process.off('SIGHUP', onSignal);
+  });
+
+  return { host, context, appPage: () => mainWindow?.page ?? null, exited };
+}
+
+function readVersion(): string {
+  try {
+    const pkg: unknown = JSON.parse(readFileSync(new URL('../../../../package.json', import.meta.url), 'utf8'));
+    const version: unknown = typeof pkg === 'object' && pkg !== null ? Reflect.get(pkg, 'version') : undefined;
+    return typeof version === 'string' ? version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}

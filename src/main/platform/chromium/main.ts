@@ -1,0 +1,52 @@
+/**
+ * Entry of the Chromium shell (Linux, development and tests).
+ *
+ * Where it differs from the Electron shell:
+ * - the page runs in Debian's Chromium driven by playwright-core, served from the private
+ *   origin https://app.local by request interception; the bridge is an init script plus
+ *   one binding, and events reach the page through a long-poll queue;
+ * - hiding the window minimises it (nothing happens without a window manager), minimum
+ *   size and background colour are not enforced, and closing Chromium's window cannot be
+ *   cancelled: when the host keeps running, a new minimised page stands in (the page reloads);
+ * - "unresponsive" page events are not reported;
+ * - single instance through a Unix socket in the user-data directory instead of the OS lock;
+ * - the operating system ending the session arrives as SIGTERM or SIGHUP; Ctrl-C is a quit request;
+ * - dialogs through zenity or the terminal, the system browser is a tab of the shell's own
+ *   browser, whose navigations to the URL scheme are handed over as the OS would;
+ * - no tray icon, dock, application menu, power-save blocker or update client;
+ * - secrets through the desktop keyring or a key file readable only by the user.
+ */
+
+import { fileURLToPath } from 'node:url';
+import { mkdirSync } from 'node:fs';
+import { deployment } from '../../../../deployments/current';
+import { authConnectOrigins } from '../../contentSecurityPolicy';
+import { createHostModules } from '../../hostModules';
+import { defaultUserDataDir, launchChromiumShell } from './chromiumShell';
+import { createShellDialogs } from './shellDialogs';
+import { createChromiumSecretPort } from './chromiumSecretPort';
+
+const env = process.env;
+const argv = process.argv;
+const userDataDir = env.CORVANE_USER_DATA_DIR ?? defaultUserDataDir(env);
+mkdirSync(userDataDir, { recursive: true });
+
+const shell = await launchChromiumShell({
+  argv,
+  userDataDir,
+  pageDir: env.CORVANE_PAGE_DIR ?? fileURLToPath(new URL('../../../../dist/app', import.meta.url)),
+  headless: argv.includes('--headless') || env.CORVANE_HEADLESS === '1',
+  executablePath: env.CORVANE_CHROMIUM ?? '/usr/bin/chromium',
+  modules: createHostModules(deployment),
+  dialogs: createShellDialogs(env),
+  secrets: createChromiumSecretPort(userDataDir),
+  connectOrigins: authConnectOrigins(
+    deployment.pageSettings.NEXT_PUBLIC_S3_REGION ?? 'ap-northeast-1',
+    deployment.emulatedEndpoints,
+  ),
+  allowLoopback: deployment.emulatedEndpoints !== null,
+  exit: (code) => process.exit(code),
+  env,
+});
+
+if (shell.host === null) process.stdout.write('Ardis Corvane is already running; handed over to it.\n');

@@ -1,0 +1,103 @@
+/**
+ * Scripts the Chromium shell installs into its pages before their own scripts run.
+ * They are plain source texts: a function serialised from the host would carry the
+ * host's compiler helpers into the page.
+ */
+
+import { BRIDGE_GLOBAL, BRIDGE_MEMBERS } from '../../../shared/bridge';
+
+/** Name of the binding through which page scripts reach the shell. */
+export const SHELL_BINDING = '__corvaneShell';
+
+/** Builds the bridge object from the member table in app pages, and refuses new windows everywhere. */
+export function appPageScript(appOrigins: readonly string[]): string {
+  const config = JSON.stringify({
+    members: BRIDGE_MEMBERS,
+    globalName: BRIDGE_GLOBAL,
+    binding: SHELL_BINDING,
+    appOrigins,
+  });
+  return `(() => {
+  const config = ${config};
+  const binding = window[config.binding];
+  // New windows are refused: window.open, links and forms that target another window.
+  const refuse = () => null;
+  Object.defineProperty(window, 'open', { value: refuse, writable: false, configurable: false });
+  const targetsNewWindow = (el) => {
+    const target = (el.getAttribute('target') || '').toLowerCase();
+    return target !== '' && target !== '_self' && target !== '_top' && target !== '_parent';
+  };
+  const guardClick = (event) => {
+    const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
+    if (!link) return;
+    if (targetsNewWindow(link) || event.button === 1 || event.ctrlKey || event.metaKey || event.shiftKey) event.preventDefault();
+  };
+  window.addEventListener('click', guardClick, true);
+  window.addEventListener('auxclick', guardClick, true);
+  window.addEventListener('submit', (event) => {
+    const form = event.target;
+    if (form instanceof HTMLFormElement && targetsNewWindow(form)) event.preventDefault();
+  }, true);
+  if (window.top !== window || !config.appOrigins.includes(location.origin)) return;
+  try {
+    const callbacks = { onUploadProgress: new Set(), onTrayLogout: new Set(), onWebLink: new Set() };
+    const api = {};
+    for (const [name, kind] of Object.entries(config.members)) {
+      if (kind === 'request') {
+        api[name] = async (...args) => {
+          const reply = await binding('request', name, args);
+          if (reply.ok) return reply.value;
+          const error = new Error(reply.error.message);
+          error.name = reply.error.name;
+          throw error;
+        };
+      } else if (kind === 'notice') {
+        api[name] = (...args) => { binding('notice', name, args).catch(() => undefined); };
+      } else {
+        api[name] = (callback) => {
+          if (typeof callback !== 'function') throw new TypeError('A callback function is required.');
+          const entry = { callback };
+          callbacks[name].add(entry);
+          return () => { callbacks[name].delete(entry); };
+        };
+      }
+    }
+    Object.defineProperty(window, config.globalName, { value: Object.freeze(api), writable: false, configurable: false });
+    const dispatch = (batch) => {
+      for (const { event, payload } of batch) {
+        for (const entry of [...callbacks[event]]) {
+          try { event === 'onTrayLogout' ? entry.callback() : entry.callback(payload); }
+          catch (error) { console.error(error); }
+        }
+      }
+    };
+    (async () => {
+      for (;;) {
+        let batch;
+        try { batch = await binding('poll'); } catch { return; }
+        dispatch(batch);
+      }
+    })();
+  } catch (error) {
+    binding('preloadFailed', String((error && error.stack) || error)).catch(() => undefined);
+  }
+})();`;
+}
+
+/**
+ * In the shell's browser tabs: a navigation to the application's URL scheme is what the
+ * operating system would hand to the application; catch it with its fragment and pass it on.
+ */
+export function browserTabScript(scheme: string): string {
+  const config = JSON.stringify({ prefix: `${scheme}:`, binding: SHELL_BINDING });
+  return `(() => {
+  const config = ${config};
+  if (typeof navigation === 'undefined') return;
+  navigation.addEventListener('navigate', (event) => {
+    const url = event.destination.url;
+    if (!url.toLowerCase().startsWith(config.prefix)) return;
+    event.preventDefault();
+    window[config.binding]('deepLink', url).catch(() => undefined);
+  });
+})();`;
+}

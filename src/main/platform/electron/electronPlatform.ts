@@ -1,0 +1,393 @@
+/**
+ * The platform ports on top of Electron. It receives the Electron module as a value so
+ * that its wiring can be tested with a stand-in where the Electron binary cannot run.
+ */
+
+import type * as Electron from 'electron';
+import { join } from 'node:path';
+import type { BridgeEventName, BridgeEventPayloads } from '../../../shared/bridge';
+import { readPageFile } from '../../pageFiles';
+import { IPC_CHANNELS } from './ipcChannels';
+import type {
+  BridgeSender,
+  Disposer,
+  HostPlatform,
+  PageEvent,
+  SecretPort,
+  TrayHandle,
+  UpdateClientPort,
+  WindowOptions,
+  WindowPort,
+} from '../types';
+
+/** The parts of Electron the adapter uses. */
+export type ElectronModule = Pick<
+  typeof Electron,
+  | 'app'
+  | 'BrowserWindow'
+  | 'ipcMain'
+  | 'dialog'
+  | 'shell'
+  | 'protocol'
+  | 'powerSaveBlocker'
+  | 'Menu'
+  | 'Tray'
+  | 'nativeImage'
+  | 'autoUpdater'
+  | 'webContents'
+>;
+
+/** The privileged scheme the page is served from instead of file:. */
+export const APP_SCHEME = 'app';
+export const APP_HOST = 'corvane';
+export const APP_ORIGIN = `${APP_SCHEME}://${APP_HOST}`;
+
+export interface ElectronPlatformOptions {
+  readonly pageDir: string;
+  readonly preloadPath: string;
+  readonly contentSecurityPolicy: string;
+  readonly secrets: SecretPort;
+  /** Origins (besides the app's) that the page may be loaded from in a development run. */
+  readonly devServerOrigin: string | null;
+}
+
+/** Registers the page's scheme; must run before the app is ready. */
+export function registerAppScheme(electron: ElectronModule): void {
+  electron.protocol.registerSchemesAsPrivileged([
+    { scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
+  ]);
+}
+
+function isAllowedPageUrl(url: string, devServerOrigin: string | null): boolean {
+  try {
+    const origin = new URL(url).origin;
+    return url.startsWith(`${APP_ORIGIN}/`) || (devServerOrigin !== null && origin === devServerOrigin);
+  } catch {
+    return false;
+  }
+}
+
+/** Builds the host platform from Electron. */
+export function createElectronPlatform(electron: ElectronModule, options: ElectronPlatformOptions): HostPlatform {
+  const { app } = electron;
+  const on = <A extends unknown[]>(
+    subscribe: (listener: (...args: A) => void) => void,
+    unsubscribe: (listener: (...args: A) => void) => void,
+    listener: (...args: A) => void,
+  ): Disposer => {
+    subscribe(listener);
+    return () => unsubscribe(listener);
+  };
+
+  const createWindow = (windowOptions: WindowOptions): WindowPort => {
+    const win = new electron.BrowserWindow({
+      ...windowOptions,
+      webPreferences: {
+        preload: options.preloadPath,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        webSecurity: true,
+        // The capture timer and the session keep-alive run on the page's timers.
+        backgroundThrottling: false,
+        spellcheck: false,
+      },
+    });
+    const contents = win.webContents;
+    contents.on('will-navigate', (event, url) => {
+      if (!isAllowedPageUrl(url, options.devServerOrigin)) event.preventDefault();
+    });
+    contents.on('will-attach-webview', (event) => event.preventDefault());
+    return {
+      pageId: () => (contents.isDestroyed() ? -1 : contents.id),
+      isDestroyed: () => win.isDestroyed(),
+      isVisible: () => win.isVisible(),
+      isMinimized: () => win.isMinimized(),
+      show: () => win.show(),
+      hide: () => win.hide(),
+      focus: () => win.focus(),
+      restore: () => win.restore(),
+      close: () => win.close(),
+      onClose: (cb) =>
+        on(
+          (l) => win.on('close', l),
+          (l) => win.off('close', l),
+          (event: Electron.Event) => cb(event),
+        ),
+      onSessionEnd: (cb) =>
+        on(
+          (l) => win.on('session-end', l),
+          (l) => win.off('session-end', l),
+          () => cb(),
+        ),
+      onClosed: (cb) =>
+        on(
+          (l) => win.on('closed', l),
+          (l) => win.off('closed', l),
+          () => cb(),
+        ),
+      onPageEvent: (cb) => {
+        const emit = (event: PageEvent) => cb(event);
+        const disposers = [
+          on(
+            (l) => contents.on('did-fail-load', l),
+            (l) => contents.off('did-fail-load', l),
+            (_event: Electron.Event, code: number, description: string, url: string, isMainFrame: boolean) =>
+              emit({ kind: 'load-failed', code, description, url, isMainFrame }),
+          ),
+          on(
+            (l) => contents.on('preload-error', l),
+            (l) => contents.off('preload-error', l),
+            (_event: Electron.Event, path: string, error: Error) =>
+              emit({ kind: 'preload-failed', path, stack: error.stack ?? null, message: error.message }),
+          ),
+          on(
+            (l) => contents.on('render-process-gone', l),
+            (l) => contents.off('render-process-gone', l),
+            (_event: Electron.Event, details: Electron.RenderProcessGoneDetails) =>
+              emit({ kind: 'gone', reason: details.reason, exitCode: details.exitCode }),
+          ),
+          on(
+            (l) => contents.on('unresponsive', l),
+            (l) => contents.off('unresponsive', l),
+            () => emit({ kind: 'unresponsive' }),
+          ),
+          on(
+            (l) => contents.on('console-message', l),
+            (l) => contents.off('console-message', l),
+            (event: Electron.Event<Electron.WebContentsConsoleMessageEventParams>) =>
+              emit({
+                kind: 'console',
+                level: event.level,
+                message: event.message,
+                sourceId: event.sourceId,
+                lineNumber: event.lineNumber,
+              }),
+          ),
+        ];
+        return () => disposers.forEach((dispose) => dispose());
+      },
+      loadPage: (devServerUrl) => win.loadURL(devServerUrl ?? `${APP_ORIGIN}/index.html`),
+    };
+  };
+
+  const senderOf = (event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent): BridgeSender => {
+    const frame = event.senderFrame;
+    const isMainFrame =
+      frame !== null && frame === event.sender.mainFrame && isAllowedPageUrl(frame.url, options.devServerOrigin);
+    return { pageId: event.sender.id, isMainFrame };
+  };
+
+  const updates: UpdateClientPort = {
+    setFeedUrl: (url) => electron.autoUpdater.setFeedURL({ url }),
+    checkForUpdates: () => electron.autoUpdater.checkForUpdates(),
+    quitAndInstall: () => electron.autoUpdater.quitAndInstall(),
+    onChecking: (cb) =>
+      on(
+        (l) => electron.autoUpdater.on('checking-for-update', l),
+        (l) => electron.autoUpdater.off('checking-for-update', l),
+        () => cb(),
+      ),
+    onUpdateAvailable: (cb) =>
+      on(
+        (l) => electron.autoUpdater.on('update-available', l),
+        (l) => electron.autoUpdater.off('update-available', l),
+        () => cb(),
+      ),
+    onUpdateNotAvailable: (cb) =>
+      on(
+        (l) => electron.autoUpdater.on('update-not-available', l),
+        (l) => electron.autoUpdater.off('update-not-available', l),
+        () => cb(),
+      ),
+    onError: (cb) =>
+      on(
+        (l) => electron.autoUpdater.on('error', l),
+        (l) => electron.autoUpdater.off('error', l),
+        (error: Error) => cb(error),
+      ),
+    onUpdateDownloaded: (cb) =>
+      on(
+        (l) => electron.autoUpdater.on('update-downloaded', l),
+        (l) => electron.autoUpdater.off('update-downloaded', l),
+        (_event: Electron.Event, _notes: string, releaseName: string) =>
+          cb(releaseName === '' ? null : (releaseName ?? null)),
+      ),
+  };
+
+  return {
+    identity: {
+      isPackaged: app.isPackaged,
+      version: app.getVersion(),
+      platform: process.platform,
+      arch: process.arch,
+      argv: process.argv,
+      execPath: process.execPath,
+      env: process.env,
+    },
+    paths: {
+      getUserData: () => app.getPath('userData'),
+      setUserData: (path) => app.setPath('userData', path),
+      getAppData: () => app.getPath('appData'),
+      getDesktop: () => app.getPath('desktop'),
+    },
+    app: {
+      onReady: (cb) =>
+        on(
+          (l) => app.on('ready', l),
+          (l) => app.off('ready', l),
+          () => {
+            electron.protocol.handle(APP_SCHEME, async (request) => {
+              const url = new URL(request.url);
+              const file =
+                url.host === APP_HOST
+                  ? await readPageFile(options.pageDir, url.pathname, options.contentSecurityPolicy)
+                  : { status: 404, headers: {}, body: Buffer.alloc(0) };
+              return new Response(new Uint8Array(file.body), { status: file.status, headers: file.headers });
+            });
+            cb();
+          },
+        ),
+      onSecondInstance: (cb) =>
+        on(
+          (l) => app.on('second-instance', l),
+          (l) => app.off('second-instance', l),
+          (_event: Electron.Event, argv: string[]) => cb(argv),
+        ),
+      onOpenUrl: (cb) =>
+        on(
+          (l) => app.on('open-url', l),
+          (l) => app.off('open-url', l),
+          (event: Electron.Event, url: string) => {
+            event.preventDefault();
+            cb(url);
+          },
+        ),
+      onBeforeQuit: (cb) =>
+        on(
+          (l) => app.on('before-quit', l),
+          (l) => app.off('before-quit', l),
+          (event: Electron.Event) => cb(event),
+        ),
+      onWillQuit: (cb) =>
+        on(
+          (l) => app.on('will-quit', l),
+          (l) => app.off('will-quit', l),
+          () => cb(),
+        ),
+      onWindowAllClosed: (cb) =>
+        on(
+          (l) => app.on('window-all-closed', l),
+          (l) => app.off('window-all-closed', l),
+          () => cb(),
+        ),
+      onActivate: (cb) =>
+        on(
+          (l) => app.on('activate', l),
+          (l) => app.off('activate', l),
+          () => cb(),
+        ),
+      requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+      releaseSingleInstanceLock: () => app.releaseSingleInstanceLock(),
+      quit: () => app.quit(),
+      setAsDefaultProtocolClient: (scheme, path, args) =>
+        path === undefined
+          ? app.setAsDefaultProtocolClient(scheme)
+          : app.setAsDefaultProtocolClient(scheme, path, [...(args ?? [])]),
+      setAppUserModelId: (id) => app.setAppUserModelId(id),
+      dock: app.dock
+        ? {
+            hide: () => app.dock?.hide(),
+            show: () => void app.dock?.show(),
+          }
+        : null,
+      startPowerSaveBlocker: () => void electron.powerSaveBlocker.start('prevent-app-suspension'),
+      removeApplicationMenu: () => electron.Menu.setApplicationMenu(null),
+      refuseNewWindows: () => {
+        app.on('web-contents-created', (_event, contents) => {
+          contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+        });
+      },
+    },
+    windows: { createWindow },
+    bridge: {
+      serve: (handlers) => {
+        electron.ipcMain.handle(IPC_CHANNELS.request, (event, member: unknown, args: unknown) =>
+          handlers.request(senderOf(event), String(member), Array.isArray(args) ? (args as unknown[]) : []),
+        );
+        const onNotice = (event: Electron.IpcMainEvent, member: unknown, args: unknown) =>
+          handlers.notice(senderOf(event), String(member), Array.isArray(args) ? (args as unknown[]) : []);
+        electron.ipcMain.on(IPC_CHANNELS.notice, onNotice);
+        return () => {
+          electron.ipcMain.removeHandler(IPC_CHANNELS.request);
+          electron.ipcMain.off(IPC_CHANNELS.notice, onNotice);
+        };
+      },
+      push: <E extends BridgeEventName>(pageId: number, event: E, payload: BridgeEventPayloads[E]) => {
+        const contents = electron.webContents.fromId(pageId);
+        if (contents === undefined || contents.isDestroyed()) return false;
+        contents.send(IPC_CHANNELS.event, event, payload);
+        return true;
+      },
+    },
+    dialogs: {
+      pickFolder: async (title) => {
+        const result = await electron.dialog.showOpenDialog({ title, properties: ['openDirectory'] });
+        return result.canceled ? null : (result.filePaths[0] ?? null);
+      },
+      showMessageBox: async (box) => {
+        const result = await electron.dialog.showMessageBox({ ...box, buttons: [...box.buttons], noLink: true });
+        return result.response;
+      },
+    },
+    shell: {
+      openExternal: async (url) => {
+        // Only web addresses leave for the system browser, never another scheme.
+        const protocol = new URL(url).protocol;
+        if (protocol !== 'https:' && protocol !== 'http:') throw new Error('Only web addresses can be opened.');
+        await electron.shell.openExternal(url);
+      },
+      showItemInFolder: (path) => electron.shell.showItemInFolder(path),
+    },
+    tray: {
+      create: (iconPath, trayOptions): TrayHandle => {
+        const image = electron.nativeImage.createFromPath(iconPath);
+        if (trayOptions.template) image.setTemplateImage(true);
+        const tray = new electron.Tray(image);
+        return {
+          setToolTip: (text) => tray.setToolTip(text),
+          setMenu: (entries) =>
+            tray.setContextMenu(
+              electron.Menu.buildFromTemplate(
+                entries.map((entry) =>
+                  'separator' in entry
+                    ? { type: 'separator' as const }
+                    : { label: entry.label, enabled: entry.enabled, click: () => entry.click() },
+                ),
+              ),
+            ),
+          onClick: (cb) =>
+            on(
+              (l) => tray.on('click', l),
+              (l) => tray.off('click', l),
+              () => cb(),
+            ),
+          displayBalloon: (notice) => tray.displayBalloon({ ...notice, iconType: 'info' }),
+          destroy: () => tray.destroy(),
+        };
+      },
+    },
+    updates: process.platform === 'win32' ? updates : null,
+    secrets: options.secrets,
+    onUncaughtFailure: (cb) => {
+      const listener = (error: unknown) => cb(error);
+      process.on('uncaughtException', listener);
+      return () => process.off('uncaughtException', listener);
+    },
+  };
+}
+
+/** Where the built page and preload live next to the bundled main script. */
+export function bundledPaths(mainDir: string): { pageDir: string; preloadPath: string } {
+  return { pageDir: join(mainDir, '..', 'app'), preloadPath: join(mainDir, 'preload.cjs') };
+}

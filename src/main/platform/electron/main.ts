@@ -1,0 +1,39 @@
+/**
+ * Entry of the Electron shell (Windows and macOS, production).
+ *
+ * Where it differs from the Chromium shell:
+ * - the page is served from the privileged scheme app://corvane through protocol.handle,
+ *   the bridge is a sandboxed preload over IPC, and events go out with webContents.send;
+ * - the window is a real BrowserWindow: hiding hides it, closing it can be cancelled,
+ *   minimum size and background colour apply, and "unresponsive" is reported;
+ * - the single-instance lock, the URL scheme, the dock, the power-save blocker, the
+ *   application menu, the tray and the Squirrel update client are Electron's own;
+ * - the OS session end is the window's session-end event (Windows);
+ * - dialogs are native, the system browser is the operating system's;
+ * - secrets through safeStorage.
+ */
+
+import * as electron from 'electron';
+import { deployment } from '../../../../deployments/current';
+import { authConnectOrigins, buildContentSecurityPolicy } from '../../contentSecurityPolicy';
+import { createHostModules } from '../../hostModules';
+import { startHost, DEV_SERVER_URL_ENV } from '../../hostLifecycle';
+import { bundledPaths, createElectronPlatform, registerAppScheme } from './electronPlatform';
+import { createElectronSecretPort } from './electronSecretPort';
+
+const { pageDir, preloadPath } = bundledPaths(__dirname);
+const devServerUrl = electron.app.isPackaged ? undefined : process.env[DEV_SERVER_URL_ENV];
+const connectOrigins = authConnectOrigins('ap-northeast-1', deployment.emulatedEndpoints);
+if (devServerUrl) connectOrigins.push(new URL(devServerUrl).origin);
+
+registerAppScheme(electron);
+startHost(
+  createElectronPlatform(electron, {
+    pageDir,
+    preloadPath,
+    contentSecurityPolicy: buildContentSecurityPolicy(connectOrigins),
+    secrets: createElectronSecretPort(electron.safeStorage),
+    devServerOrigin: devServerUrl ? new URL(devServerUrl).origin : null,
+  }),
+  createHostModules(deployment),
+);

@@ -1,0 +1,131 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchChromiumShell, type ChromiumShell } from '../../src/main/platform/chromium/chromiumShell';
+import { getLogPath } from '../../src/main/hostLog';
+import { CHROMIUM_PATH, ensurePageBuilt } from './support/pageBuild';
+
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+let userDataDir: string;
+let shell: ChromiumShell;
+let page: Page;
+const links: string[] = [];
+const exitCodes: number[] = [];
+
+beforeAll(async () => {
+  userDataDir = mkdtempSync(join(tmpdir(), 'corvane-shell-'));
+  shell = await launchChromiumShell({
+    argv: ['node', 'main.ts'],
+    userDataDir,
+    pageDir: await ensurePageBuilt(),
+    headless: true,
+    executablePath: CHROMIUM_PATH,
+    modules: {
+      requestHandlers: () => ({
+        scanImageFolder: async (_context, args) => ({ rootPath: String(args[0]), rootName: 'echo', files: [] }),
+      }),
+      createDeepLinkHandler: () => (url) => links.push(url),
+    },
+    dialogs: { pickFolder: async () => null, showMessageBox: async (box) => box.cancelId },
+    secrets: { protect: async (text) => text, unprotect: async (text) => text },
+    connectOrigins: [],
+    allowLoopback: false,
+    exit: (code) => exitCodes.push(code),
+  });
+  const appPage = shell.appPage();
+  if (appPage === null) throw new Error('no app page');
+  page = appPage;
+  await page.waitForSelector('#host-status:has-text("connected")');
+}, 60_000);
+
+afterAll(async () => {
+  await shell.host?.requestQuit();
+  await shell.exited;
+  rmSync(userDataDir, { recursive: true, force: true });
+});
+
+describe('Chromium shell', () => {
+  it('answers requests through the bridge, keeping a failure as name and sentence', async () => {
+    const result = await page.evaluate(async () => {
+      const bridge = Reflect.get(window, 'corvane') as {
+        scanImageFolder(path: string): Promise<unknown>;
+        uploadFile(input: unknown): Promise<unknown>;
+      };
+      const scanned = await bridge.scanImageFolder('/plates');
+      const failure = await bridge
+        .uploadFile({})
+        .catch((error: Error) => ({ name: error.name, message: error.message }));
+      return { scanned, failure, members: Object.keys(bridge).length, frozen: Object.isFrozen(bridge) };
+    });
+    expect(result).toEqual({
+      scanned: { rootPath: '/plates', rootName: 'echo', files: [] },
+      failure: { name: 'Error', message: 'This operation is not available in this build.' },
+      members: 18,
+      frozen: true,
+    });
+  });
+
+  it('pushes events to every registered callback and not to a removed one', async () => {
+    await page.evaluate(() => {
+      const bridge = Reflect.get(window, 'corvane') as { onWebLink(cb: (e: unknown) => void): () => void };
+      const seen: string[] = [];
+      Reflect.set(window, 'seenEvents', seen);
+      bridge.onWebLink((event) => seen.push(`kept ${JSON.stringify(event)}`));
+      const remove = bridge.onWebLink(() => seen.push('removed'));
+      remove();
+      remove();
+    });
+    shell.host!.bridge.deliverWebLinkEvent({ status: 'failed', message: 'Sign-in from the web failed.' });
+    await page.waitForFunction(() => (Reflect.get(window, 'seenEvents') as string[]).length > 0);
+    expect(await page.evaluate(() => Reflect.get(window, 'seenEvents'))).toEqual([
+      'kept {"status":"failed","message":"Sign-in from the web failed."}',
+    ]);
+    await page.waitForSelector('#events:has-text("Sign-in from the web failed.")');
+  });
+
+  it('logs console errors as renderer records and nothing for warnings', async () => {
+    await page.evaluate(() => {
+      console.warn('a warning stays in the page');
+      console.error('plate analysis failed');
+    });
+    await expect
+      .poll(() => readFileSync(getLogPath(userDataDir), 'utf8'))
+      .toContain('[error] Renderer: plate analysis failed (');
+    expect(readFileSync(getLogPath(userDataDir), 'utf8')).not.toContain('a warning stays in the page');
+  });
+
+  it('opens no new window', async () => {
+    const before = shell.context!.pages().length;
+    const opened = await page.evaluate(() => {
+      const link = document.createElement('a');
+      link.href = 'https://example.invalid/';
+      link.target = '_blank';
+      document.body.append(link);
+      link.click();
+      return window.open('https://example.invalid/') === null;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(opened).toBe(true);
+    expect(shell.context!.pages().length).toBe(before);
+    expect(page.url()).toBe('https://app.local/index.html');
+  });
+
+  it('a second start hands its link to the running instance and exits', async () => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'src/main/platform/chromium/main.ts', '--flag', 'rivuvarevoduv://link#p=abc'],
+      { cwd: repoRoot, env: { ...process.env, CORVANE_USER_DATA_DIR: userDataDir }, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect({ code, output }).toMatchObject({ code: 0 });
+    expect(links).toEqual(['rivuvarevoduv://link#p=abc']);
+    expect(shell.context!.pages().length).toBe(1);
+  }, 30_000);
+});
