@@ -9,4 +9,5 @@ npx tsc -p tsconfig.app.json
 npx eslint .
 npx prettier --check . --log-level warn
 npx vite build --logLevel warn
+node scripts/build-electron.mjs
 npx vitest run "$@"
