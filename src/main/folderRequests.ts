@@ -99,15 +99,15 @@ export function createFolderRequestHandlers(
 > {
   const operations = createFolderOperations(deps);
   return {
-    linkImageFolder: (_context, args) => operations.linkImageFolder(args[0]),
-    listLinkedFolders: (_context, args) => operations.listLinkedFolders(args[0]),
+    linkImageFolder: async (_context, args) => operations.linkImageFolder(args[0]),
+    listLinkedFolders: async (_context, args) => operations.listLinkedFolders(args[0]),
     unlinkImageFolder: async (_context, args) => {
       // The user id is checked first, so a bad id fails with its own sentence.
       normalizeUserId(args[0]);
       await operations.unlinkImageFolder(args[0], expectText(args[1], 'The folder path'));
     },
     clearSessionRoots: async () => operations.clearSessionRoots(),
-    scanImageFolder: (_context, args) => operations.scanImageFolder(expectText(args[0], 'The folder path')),
+    scanImageFolder: async (_context, args) => operations.scanImageFolder(expectText(args[0], 'The folder path')),
   };
 }
 

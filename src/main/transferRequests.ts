@@ -28,14 +28,14 @@ export function createTransferRequestHandlers(
   deps: TransferRequestDeps,
 ): Required<Pick<RequestHandlerTable, 'uploadFile' | 'readImageBytes' | 'apiRequest'>> {
   return {
-    uploadFile: (context, args) =>
+    uploadFile: async (context, args) =>
       uploadFile(parseUploadFileInput(args[0]), {
         selectedRoots: deps.selectedRoots,
         s3Endpoint: deps.s3Endpoint,
         onProgress: (event) => deps.pushUploadProgress(context.senderPageId, event),
       }),
-    readImageBytes: (_context, args) => readImageBytes(deps.selectedRoots, expectText(args[0], 'The file path')),
-    apiRequest: (_context, args) => apiRequest(parseApiRequestInput(args[0]), deps),
+    readImageBytes: async (_context, args) => readImageBytes(deps.selectedRoots, expectText(args[0], 'The file path')),
+    apiRequest: async (_context, args) => apiRequest(parseApiRequestInput(args[0]), deps),
   };
 }
 

@@ -17,7 +17,8 @@ export interface UploadProgressReport {
 /** transferred / total × 100 rounded to the nearest whole number, halves up; 0 for an empty total. */
 export function computeUploadPercent(transferredBytes: number, totalBytes: number): number {
   if (!(totalBytes > 0)) return 0;
-  return Math.floor((transferredBytes / totalBytes) * 100 + 0.5);
+  // Multiplying first keeps an exact half exact, so it rounds up as it should.
+  return Math.floor((transferredBytes * 100) / totalBytes + 0.5);
 }
 
 /** Turns one upload's reports into the events to send, or null for a report to drop. */
