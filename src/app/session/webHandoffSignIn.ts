@@ -10,7 +10,13 @@ import { exchangeRefreshToken } from './cognitoRefreshExchange';
 import { assertTokenMatchesEnvironment, type TokenEnvironment } from './jwtClaims';
 import type { KeyValueStorage } from './protectedKeyValueStorage';
 import type { ServiceUser } from './serviceRecords';
-import { clearSessionOrigin, getSessionOrigin, setSessionOrigin, WEB_LINK_SESSION_ORIGIN } from './sessionOrigin';
+import {
+  clearSessionOrigin,
+  getSessionOrigin,
+  SESSION_ORIGIN_KEY,
+  setSessionOrigin,
+  WEB_LINK_SESSION_ORIGIN,
+} from './sessionOrigin';
 import { WebLinkSignInError } from './webLinkSignInError';
 
 /** What the hand-off completion uses of the settings, the storage, the authentication client and the service. */
@@ -56,6 +62,12 @@ export function createWebHandoffSession(deps: WebHandoffSessionDeps): WebHandoff
     } catch {
       // Sign-out failures are ignored by design: the local tokens are what matters here.
     }
+    // Amplify's sign-out returns before its deletion of the stored tokens has run, and that
+    // deletion always includes the shared last-user entry: left running, it would delete the
+    // entry a hand-off writes next. One turn of the event loop lets it queue its deletions on
+    // the storage, and a read queued behind them (the storage works in order) waits them out.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await storage.getItem(SESSION_ORIGIN_KEY);
   };
 
   const clearLocalSession = async (): Promise<void> => {
