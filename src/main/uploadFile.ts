@@ -24,12 +24,20 @@ import {
 } from './waitForSettledFile';
 
 /** Settings of the object-store client, the same for every upload. */
-export const S3_CLIENT_SETTINGS = Object.freeze({
+export const S3_CLIENT_SETTINGS: S3ClientSettings = Object.freeze({
   maxAttempts: 5,
   connectionTimeoutMs: 30_000,
   socketInactivityTimeoutMs: 120_000,
   requestTimeoutMs: 600_000,
 });
+
+/** The client's attempts and time limits. */
+export interface S3ClientSettings {
+  readonly maxAttempts: number;
+  readonly connectionTimeoutMs: number;
+  readonly socketInactivityTimeoutMs: number;
+  readonly requestTimeoutMs: number;
+}
 
 /** Settings of the managed upload. */
 export const MANAGED_UPLOAD_SETTINGS = Object.freeze({
@@ -49,10 +57,16 @@ export interface UploadFileDeps {
   onProgress(event: UploadProgressEvent): void;
   /** Timing of the wait for a file that is still being written. */
   readonly settle?: SettleOptions;
+  /** The client's settings; the fixed ones unless a test shortens them. */
+  readonly clientSettings?: S3ClientSettings;
 }
 
 /** Creates the client for one upload with the fixed settings. */
-export function createUploadClient(input: Pick<UploadFileInput, 'region' | 'credentials'>, s3Endpoint: string | null) {
+export function createUploadClient(
+  input: Pick<UploadFileInput, 'region' | 'credentials'>,
+  s3Endpoint: string | null,
+  settings: S3ClientSettings = S3_CLIENT_SETTINGS,
+): S3Client {
   return new S3Client({
     region: input.region,
     credentials: {
@@ -60,11 +74,11 @@ export function createUploadClient(input: Pick<UploadFileInput, 'region' | 'cred
       secretAccessKey: input.credentials.secretAccessKey,
       sessionToken: input.credentials.sessionToken,
     },
-    maxAttempts: S3_CLIENT_SETTINGS.maxAttempts,
+    maxAttempts: settings.maxAttempts,
     requestHandler: new NodeHttpHandler({
-      connectionTimeout: S3_CLIENT_SETTINGS.connectionTimeoutMs,
-      socketTimeout: S3_CLIENT_SETTINGS.socketInactivityTimeoutMs,
-      requestTimeout: S3_CLIENT_SETTINGS.requestTimeoutMs,
+      connectionTimeout: settings.connectionTimeoutMs,
+      socketTimeout: settings.socketInactivityTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
       // Without it the request limit only prints a warning and the request goes on.
       throwOnRequestTimeout: true,
     }),
@@ -78,7 +92,7 @@ export async function uploadFile(input: UploadFileInput, deps: UploadFileDeps): 
   const realPath = await assertRealPathInsideSelectedRoot(deps.selectedRoots, input.sourcePath);
   const settled = await waitForSettledFile(realPath, deps.settle);
 
-  const client = createUploadClient(input, deps.s3Endpoint);
+  const client = createUploadClient(input, deps.s3Endpoint, deps.clientSettings);
   const body = Readable.from(readWholeFile(realPath, settled), { objectMode: false });
   const throttle = createUploadProgressThrottle(input.uploadId, settled.size);
   try {

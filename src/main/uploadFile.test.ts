@@ -1,0 +1,347 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { appendFile, mkdir, mkdtemp, realpath, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { HeadBucketCommand } from '@aws-sdk/client-s3';
+import type { NodeHttpHandler } from '@smithy/node-http-handler';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+// The upload is tested against the local cloud's S3-compatible store, as it runs in the local deployment.
+// eslint-disable-next-line no-restricted-imports
+import { startEmulator, type RunningEmulator } from '../../dev/emulator/index';
+import type { S3Credentials, UploadFileInput, UploadProgressEvent } from '../shared/bridge';
+import { FILE_OUTSIDE_ROOT_MESSAGE } from './pathGuards';
+import { UNSUPPORTED_IMAGE_TYPE_MESSAGE } from './readImageBytes';
+import { createSelectedRoots, type SelectedRoots } from './selectedRoots';
+import { createTransferRequestHandlers } from './transferRequests';
+import { S3_CLIENT_SETTINGS, createUploadClient, uploadFile, withoutCredentials } from './uploadFile';
+import { FILE_CHANGED_MESSAGE } from './waitForSettledFile';
+
+const MIB = 1024 * 1024;
+
+let emulator: RunningEmulator;
+let base: string;
+let root: string;
+let selectedRoots: SelectedRoots;
+let credentials: S3Credentials;
+let events: UploadProgressEvent[];
+
+beforeAll(async () => {
+  emulator = await startEmulator();
+});
+
+afterAll(async () => {
+  await emulator.close();
+});
+
+beforeEach(async () => {
+  base = await realpath(await mkdtemp(join(tmpdir(), 'corvane-upload-')));
+  root = join(base, 'plates');
+  await mkdir(root);
+  selectedRoots = createSelectedRoots();
+  selectedRoots.add(root);
+  credentials = emulator.control.issueCredentials('normal');
+  events = [];
+  emulator.control.clearFaults();
+  emulator.control.clearRequests();
+});
+
+afterEach(async () => {
+  await rm(base, { recursive: true, force: true });
+});
+
+/** Writes a frame that was finished a while ago, so the upload does not wait for it to settle. */
+async function writeFrame(name: string, content: Buffer): Promise<string> {
+  const path = join(root, name);
+  await writeFile(path, content);
+  const finished = new Date(Date.now() - 60_000);
+  await utimes(path, finished, finished);
+  return path;
+}
+
+function inputFor(sourcePath: string, s3Key: string, overrides: Partial<UploadFileInput> = {}): UploadFileInput {
+  return {
+    uploadId: `upload-${s3Key}`,
+    sourcePath,
+    s3Key,
+    contentType: 'image/png',
+    bucket: emulator.settings.bucket,
+    region: emulator.settings.region,
+    credentials,
+    ...overrides,
+  };
+}
+
+function upload(input: UploadFileInput) {
+  return uploadFile(input, {
+    selectedRoots,
+    s3Endpoint: emulator.s3Endpoint,
+    onProgress: (event) => events.push(event),
+  });
+}
+
+const sha256 = (bytes: Buffer | null): string | null =>
+  bytes === null ? null : createHash('sha256').update(bytes).digest('hex');
+
+const s3Routes = (): string[] => emulator.control.requests({ service: 's3' }).map((entry) => entry.route);
+
+describe('uploading to the object store', () => {
+  it('stores a multi-part file whole, with its content type, and reports progress up to 100', async () => {
+    const content = randomBytes(12 * MIB + 123);
+    const source = await writeFrame('frame.png', content);
+    const result = await upload(inputFor(source, 'photos/multi.png', { contentType: 'image/tiff' }));
+
+    expect(result.key).toBe('photos/multi.png');
+    expect(result.etag).toMatch(/^".+-3"$/);
+    expect(sha256(emulator.control.objectBody('photos/multi.png'))).toBe(sha256(content));
+    expect(emulator.control.objects().find((object) => object.key === 'photos/multi.png')?.contentType).toBe(
+      'image/tiff',
+    );
+    expect(s3Routes().filter((route) => route === 'UploadPart')).toHaveLength(3);
+    expect(events.at(-1)).toEqual({
+      uploadId: 'upload-photos/multi.png',
+      transferredBytes: content.length,
+      totalBytes: content.length,
+      percent: 100,
+    });
+    const percents = events.map((event) => event.percent);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+  });
+
+  it('stores a small file in one request and an empty file as an empty object', async () => {
+    const small = await writeFrame('small.jpg', Buffer.from('jpeg bytes'));
+    const empty = await writeFrame('empty.png', Buffer.alloc(0));
+    await upload(inputFor(small, 'photos/small.jpg'));
+    await upload(inputFor(empty, 'photos/empty.png'));
+    expect(emulator.control.objectBody('photos/small.jpg')?.toString()).toBe('jpeg bytes');
+    expect(emulator.control.objectBody('photos/empty.png')?.length).toBe(0);
+    expect(s3Routes()).toEqual(['PutObject', 'PutObject']);
+    expect(events.filter((event) => event.uploadId === 'upload-photos/empty.png').map((e) => e.percent)).toEqual([0]);
+  });
+
+  it('aborts a multipart upload that fails mid-way so that no parts remain', async () => {
+    const source = await writeFrame('frame.png', randomBytes(11 * MIB));
+    // The first part is refused after a pause in which the second one is stored.
+    emulator.control.injectFault({
+      service: 's3',
+      route: 'UploadPart',
+      kind: 'status',
+      status: 403,
+      errorType: 'AccessDenied',
+      message: 'Access Denied',
+      delayMs: 400,
+    });
+    await expect(upload(inputFor(source, 'photos/broken.png'))).rejects.toThrow('Access Denied');
+    expect(s3Routes()).toContain('AbortMultipartUpload');
+    expect(emulator.control.requests({ service: 's3', route: 'UploadPart' }).length).toBeGreaterThanOrEqual(2);
+    expect(emulator.control.multipartUploads()).toEqual([]);
+    expect(emulator.control.objectBody('photos/broken.png')).toBeNull();
+  });
+
+  it('retries a part that fails once and still stores the file whole', async () => {
+    const content = randomBytes(6 * MIB);
+    const source = await writeFrame('frame.png', content);
+    emulator.control.injectFault({ service: 's3', route: 'UploadPart', kind: 'status', status: 503 });
+    await upload(inputFor(source, 'photos/retried.png'));
+    expect(sha256(emulator.control.objectBody('photos/retried.png'))).toBe(sha256(content));
+  });
+
+  it.each([
+    ['a wrong secret', (valid: S3Credentials) => ({ ...valid, secretAccessKey: 'wrong-secret-value' }), /signature/i],
+    ['expired credentials', (valid: S3Credentials) => valid, /expired/i],
+  ])('fails with the store message for %s, naming no credential', async (title, alter, message) => {
+    const source = await writeFrame('frame.png', randomBytes(1024));
+    if (title === 'expired credentials') emulator.control.expireCredentials();
+    const used = alter(credentials);
+    const failure = await upload(inputFor(source, 'photos/refused.png', { credentials: used })).catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    const { name, message: text } = failure as Error;
+    expect(text).toMatch(message);
+    for (const secret of Object.values(used)) expect(`${name} ${text}`).not.toContain(secret);
+    // Only name and message travel on: no request details, no signed headers.
+    expect(Object.keys(failure as Error)).toEqual(['name']);
+    expect(emulator.control.objectBody('photos/refused.png')).toBeNull();
+  });
+
+  it('writes no credential to the standard outputs', async () => {
+    const source = await writeFrame('frame.png', randomBytes(6 * MIB));
+    const written: string[] = [];
+    const originalOut = process.stdout.write.bind(process.stdout);
+    const originalErr = process.stderr.write.bind(process.stderr);
+    const capture = (chunk: string | Uint8Array): boolean => {
+      written.push(typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString());
+      return true;
+    };
+    process.stdout.write = capture as typeof process.stdout.write;
+    process.stderr.write = capture as typeof process.stderr.write;
+    try {
+      emulator.control.injectFault({ service: 's3', route: 'UploadPart', kind: 'status', status: 500, count: 10 });
+      await upload(inputFor(source, 'photos/noisy.png')).catch(() => undefined);
+      await upload(
+        inputFor(source, 'photos/wrong.png', { credentials: { ...credentials, secretAccessKey: 'x' } }),
+      ).catch(() => undefined);
+    } finally {
+      process.stdout.write = originalOut;
+      process.stderr.write = originalErr;
+    }
+    const output = written.join('');
+    for (const secret of Object.values(credentials)) expect(output).not.toContain(secret);
+  });
+});
+
+describe('what may be uploaded', () => {
+  it.each([['frame.gif'], ['frame'], ['frame.png.txt']])(
+    'refuses %j before touching the disk or the store',
+    async (name) => {
+      await expect(upload(inputFor(join(base, 'missing', name), 'photos/x'))).rejects.toThrow(
+        UNSUPPORTED_IMAGE_TYPE_MESSAGE,
+      );
+      expect(s3Routes()).toEqual([]);
+    },
+  );
+
+  it('accepts an upper-case extension', async () => {
+    const source = await writeFrame('FRAME.PNG', Buffer.from('x'));
+    await expect(upload(inputFor(source, 'photos/upper.png'))).resolves.toMatchObject({ key: 'photos/upper.png' });
+  });
+
+  it.each([
+    ['a link to a file outside every root', 'frame.png'],
+    ['a file deleted after the scan', 'deleted.png'],
+  ])('refuses %s', async (_title, name) => {
+    const outside = join(base, 'outside.png');
+    await writeFile(outside, 'outside');
+    await symlink(outside, join(root, 'frame.png'));
+    await expect(upload(inputFor(join(root, name), 'photos/x.png'))).rejects.toThrow(FILE_OUTSIDE_ROOT_MESSAGE);
+    expect(s3Routes()).toEqual([]);
+  });
+});
+
+describe('frames still being written', () => {
+  it('waits for a file still being written and stores it whole', async () => {
+    const source = join(root, 'growing.png');
+    const chunks = Array.from({ length: 6 }, () => randomBytes(MIB + 7));
+    await writeFile(source, chunks[0]!);
+    const writing = (async () => {
+      for (const chunk of chunks.slice(1)) {
+        await sleep(300);
+        await appendFile(source, chunk);
+      }
+    })();
+    const result = await upload(inputFor(source, 'photos/growing.png'));
+    await writing;
+    expect(result.key).toBe('photos/growing.png');
+    expect(sha256(emulator.control.objectBody('photos/growing.png'))).toBe(sha256(Buffer.concat(chunks)));
+  });
+
+  it('fails the attempt when the file changes during the upload, leaving nothing; the retry stores it whole', async () => {
+    const first = randomBytes(12 * MIB);
+    const source = await writeFrame('rewritten.png', first);
+    // Slow parts keep the upload reading while the file grows.
+    emulator.control.injectFault({ service: 's3', route: 'UploadPart', kind: 'delay', delayMs: 500, count: 2 });
+    const attempt = upload(inputFor(source, 'photos/rewritten.png'));
+    await sleep(150);
+    const more = randomBytes(MIB);
+    await appendFile(source, more);
+    await expect(attempt).rejects.toThrow(FILE_CHANGED_MESSAGE);
+    expect(emulator.control.multipartUploads()).toEqual([]);
+    expect(emulator.control.objectBody('photos/rewritten.png')).toBeNull();
+
+    const finished = new Date(Date.now() - 60_000);
+    await utimes(source, finished, finished);
+    await upload(inputFor(source, 'photos/rewritten.png'));
+    expect(sha256(emulator.control.objectBody('photos/rewritten.png'))).toBe(sha256(Buffer.concat([first, more])));
+  });
+});
+
+describe('the uploadFile handler', () => {
+  it('sends progress to the asking page only and completes when that page is gone', async () => {
+    const source = await writeFrame('frame.png', randomBytes(6 * MIB));
+    const pushed: [number, number][] = [];
+    const handlers = createTransferRequestHandlers({
+      s3Endpoint: emulator.s3Endpoint,
+      serviceApiOrigin: emulator.apiOrigin,
+      selectedRoots,
+      pushUploadProgress: (pageId, event) => {
+        pushed.push([pageId, event.percent]);
+        // The page has been closed: the bridge cannot deliver.
+        throw new Error('The page no longer exists.');
+      },
+    });
+    const result = await handlers.uploadFile({ senderPageId: 7 }, [inputFor(source, 'photos/handler.png')]);
+    expect(result.key).toBe('photos/handler.png');
+    expect(pushed.at(-1)).toEqual([7, 100]);
+    expect(pushed.every(([pageId]) => pageId === 7)).toBe(true);
+  });
+
+  it.each([
+    ['no record', (): unknown[] => [null], /must be a record/],
+    [
+      'credentials missing',
+      (): unknown[] => [{ ...inputFor('/x.png', 'k'), credentials: undefined }],
+      /credentials must be a record/,
+    ],
+    [
+      'a session token that is not text',
+      (): unknown[] => [{ ...inputFor('/x.png', 'k'), credentials: { ...credentials, sessionToken: 5 } }],
+      /session token must be text/,
+    ],
+  ])('refuses %s without naming any value', async (_title, makeArgs, message) => {
+    const args = makeArgs();
+    const handlers = createTransferRequestHandlers({
+      s3Endpoint: emulator.s3Endpoint,
+      serviceApiOrigin: emulator.apiOrigin,
+      selectedRoots,
+      pushUploadProgress: () => undefined,
+    });
+    const failure: unknown = await handlers.uploadFile({ senderPageId: 1 }, args).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    const text = (failure as Error).message;
+    expect(text).toMatch(message);
+    for (const secret of Object.values(credentials)) expect(text).not.toContain(secret);
+  });
+});
+
+describe('the object-store client', () => {
+  it('is built with five attempts and the three time limits, the request limit failing the attempt', async () => {
+    const client = createUploadClient({ region: emulator.settings.region, credentials }, emulator.s3Endpoint);
+    try {
+      // The handler settles its configuration with the first request.
+      await client.send(new HeadBucketCommand({ Bucket: emulator.settings.bucket }));
+      expect(await client.config.maxAttempts()).toBe(5);
+      expect((client.config.requestHandler as NodeHttpHandler).httpHandlerConfigs()).toMatchObject({
+        connectionTimeout: 30_000,
+        socketTimeout: 120_000,
+        requestTimeout: 600_000,
+        throwOnRequestTimeout: true,
+      });
+    } finally {
+      client.destroy();
+    }
+  });
+
+  it('fails each attempt that outlasts the request limit, and the upload after five of them', async () => {
+    const source = await writeFrame('slow.png', randomBytes(1024));
+    emulator.control.injectFault({ service: 's3', route: 'PutObject', kind: 'delay', delayMs: 1_500, count: 5 });
+    const attempt = uploadFile(inputFor(source, 'photos/slow.png'), {
+      selectedRoots,
+      s3Endpoint: emulator.s3Endpoint,
+      onProgress: () => undefined,
+      clientSettings: { ...S3_CLIENT_SETTINGS, requestTimeoutMs: 300 },
+    });
+    await expect(attempt).rejects.toThrow(/requestTimeout/);
+    // The store logs a request when it answers; the fault rule counts each one as it arrives,
+    // and is used up by exactly five.
+    expect(emulator.control.faults()).toEqual([]);
+  });
+
+  it('masks every credential in a failure text', () => {
+    const leaked = new Error(`denied for ${credentials.accessKeyId} with ${credentials.sessionToken}`);
+    leaked.name = 'AccessDenied';
+    const clean = withoutCredentials(leaked, credentials);
+    expect(clean.name).toBe('AccessDenied');
+    expect(clean.message).toBe('denied for [redacted] with [redacted]');
+  });
+});
