@@ -9,11 +9,11 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RequestHandlerTable } from './bridgeContract';
 import { createBridgeHost, type BridgeHost } from './bridgeHost';
+import { findDeepLinkInArgv } from './deepLink';
 import { createHostLog, describeFailure, pageEventRecord, type WriteLog } from './hostLog';
 import type { Disposer, HostPlatform, WindowOptions, WindowPort } from './platform/types';
 
 export const APP_NAME = 'Ardis Corvane';
-export const DEEP_LINK_SCHEME = 'rivuvarevoduv';
 export const USER_DATA_DIR_NAME = 'ostra-uploader';
 export const RELAUNCH_HIDDEN_FILE = 'relaunch-hidden';
 export const APP_USER_MODEL_ID = 'com.squirrel.ostra_uploader.ostra-uploader';
@@ -97,11 +97,6 @@ export interface RunningHost extends HostOperations {
   readonly mainWindow: WindowPort | null;
   readonly log: WriteLog;
   readonly bridge: BridgeHost;
-}
-
-/** The first argument that is a link of the application's URL scheme. */
-export function findDeepLinkArgument(argv: readonly string[]): string | null {
-  return argv.find((arg) => arg.startsWith(`${DEEP_LINK_SCHEME}://`)) ?? null;
 }
 
 /** Runs the module start of the host: call once, first thing in the shell's entry. */
@@ -243,7 +238,7 @@ export function startHost(platform: HostPlatform, modules: HostModules): Running
     operations.createWindow(operations.consumeRelaunchHiddenMarker());
     updates = modules.createUpdates?.(services) ?? null;
     updates?.start();
-    const link = findDeepLinkArgument(identity.argv);
+    const link = findDeepLinkInArgv(identity.argv);
     if (link !== null) handleDeepLink(link);
     app.onActivate(() => {
       if (mainWindow === null) operations.createWindow(false);
@@ -267,7 +262,7 @@ export function startHost(platform: HostPlatform, modules: HostModules): Running
     handleDeepLink = modules.createDeepLinkHandler?.(services) ?? handleDeepLink;
     app.onSecondInstance((argv) => {
       operations.focusMainWindow();
-      const link = findDeepLinkArgument(argv);
+      const link = findDeepLinkInArgv(argv);
       if (link !== null) handleDeepLink(link);
     });
     app.onOpenUrl((url) => handleDeepLink(url));

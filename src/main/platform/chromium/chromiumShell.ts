@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { BridgeEventName, BridgeEventPayloads } from '../../../shared/bridge';
-import { startHost, DEEP_LINK_SCHEME, type HostModules, type RunningHost } from '../../hostLifecycle';
+import { startHost, type HostModules, type RunningHost } from '../../hostLifecycle';
+import { WEB_LINK_SCHEME } from '../../webLinkProtocol';
 import { buildContentSecurityPolicy } from '../../contentSecurityPolicy';
 import { readPageFile } from '../../pageFiles';
 import type {
@@ -242,7 +243,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
       }
     });
     await ctx.addInitScript({ content: appPageScript(appOrigins()) });
-    await ctx.addInitScript({ content: browserTabScript(DEEP_LINK_SCHEME) });
+    await ctx.addInitScript({ content: browserTabScript(WEB_LINK_SCHEME) });
     ctx.on('page', (page) => {
       if (expectedOwnPages > 0) {
         ownPages.add(page);
