@@ -1,9 +1,9 @@
 // The session cache over the real Amplify client, against the emulator's Cognito pools,
 // with the tokens kept in the protected storage of a real user-data directory.
+import { fetchAuthSession } from 'aws-amplify/auth';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startEmulator, type Lifetimes, type RunningEmulator } from '../../dev/emulator/index';
 import { DEFAULT_LIFETIMES } from '../../dev/emulator/authDirectory';
-import { amplifyAuthClient } from '../../src/app/session/amplifyAuthClient';
 import { AuthSessionExpiredError } from '../../src/app/session/authSessionExpiredError';
 import { classifyAuthFailure } from '../../src/app/session/classifyAuthFailure';
 import { getCognitoTokenKeys } from '../../src/app/session/cognitoTokenKeys';
@@ -87,7 +87,7 @@ describe('the session cache over the real authentication client', () => {
 
   it('hands out AWS credentials with an expiration from the identity pool', async () => {
     await signIn();
-    const session = await amplifyAuthClient.fetchAuthSession({ forceRefresh: false });
+    const session = await fetchAuthSession();
     expect(session.credentials?.expiration).toBeInstanceOf(Date);
     expect(session.credentials?.expiration?.getTime()).toBeGreaterThan(Date.now());
     const credentials = await services.auth.getS3Credentials();
