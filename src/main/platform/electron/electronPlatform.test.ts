@@ -124,7 +124,7 @@ function createStandIn(userData: string) {
       setApplicationMenu: (menu: unknown) => calls.push(`setApplicationMenu ${String(menu)}`),
       buildFromTemplate: () => ({}),
     },
-    Tray: class {},
+    Tray: function Tray() {},
     nativeImage: { createFromPath: () => ({ setTemplateImage: () => undefined }) },
     autoUpdater: new EventEmitter(),
     webContents: { fromId: (id: number) => contentsById.get(id) },
