@@ -194,6 +194,20 @@ describe('reading files of a linked folder', () => {
     await expect(transfer.readImageBytes(page, [join(root, 'linked.png')])).rejects.toThrow(FILE_OUTSIDE_ROOT_MESSAGE);
   });
 
+  it('judges the type by the path given and reads by the real path', async () => {
+    const root = await makeFolder('plates', { 'data.bin': 'raw frame' });
+    await symlink(join(root, 'data.bin'), join(root, 'alias.jpg'));
+    dialogAnswers.push(root);
+    await folders.linkImageFolder(page, ['17']);
+    expect(await transfer.readImageBytes(page, [join(root, 'alias.jpg')])).toEqual({
+      base64: Buffer.from('raw frame').toString('base64'),
+      mimeType: 'image/jpeg',
+    });
+    await expect(transfer.readImageBytes(page, [join(root, 'data.bin')])).rejects.toThrow(
+      'Unsupported image file type.',
+    );
+  });
+
   it('refuses a file deleted after the scan', async () => {
     const root = await makeFolder('plates', { 'gone.jpg': 'x' });
     dialogAnswers.push(root);
