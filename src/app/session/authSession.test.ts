@@ -90,6 +90,18 @@ describe('the session cache', () => {
     expect(session.getTokenCache()?.expiresAt).toBe(Date.now() + 60 * MINUTE);
   });
 
+  it.each([
+    ['exactly five minutes', 5 * MINUTE, [false, true]],
+    ['five minutes and a second', 5 * MINUTE + 1000, [false]],
+  ])('with %s left at the next request the token is renewed only when due', async (_case, leftMs, calls) => {
+    const { client } = fakeAuthClient({ lifetimeMs: 60 * MINUTE });
+    const session = createAuthSession({ authClient: client, storage: await storageWith({}), getAppEnv });
+    await session.getCachedAuthToken();
+    vi.advanceTimersByTime(60 * MINUTE - leftMs);
+    await session.getCachedAuthToken();
+    expect(client.calls).toEqual(calls);
+  });
+
   it('renews a fetched token that is already due once by force, and never repeats a forced fetch', async () => {
     const { client } = fakeAuthClient({ lifetimeMs: 4 * MINUTE });
     const session = createAuthSession({ authClient: client, storage: await storageWith({}), getAppEnv });
