@@ -171,6 +171,24 @@ describe('the session cache', () => {
     await expect(pending).rejects.toThrow('Authentication required. No ID token available.');
     expect(session.getTokenCache()).toBeNull();
   });
+  it('does not fill the cache from the forced repetition of a fetch begun before the cache was emptied', async () => {
+    const releases: ((session: AuthClientSession) => void)[] = [];
+    const client: AuthClientPort = {
+      fetchAuthSession: () => new Promise((resolve) => releases.push(resolve)),
+    };
+    const session = createAuthSession({ authClient: client, storage: await storageWith({}), getAppEnv });
+    const pending = session.fetchSessionWithToken();
+    await Promise.resolve();
+    session.clearAuthSessionCache();
+    const due = { tokens: { idToken: { payload: { exp: Date.now() / 1000 + 60 }, toString: () => 'old-due' } } };
+    releases[0]?.(due);
+    await vi.waitFor(() => expect(releases).toHaveLength(2));
+    releases[1]?.({
+      tokens: { idToken: { payload: { exp: Date.now() / 1000 + 3600 }, toString: () => 'old-renewed' } },
+    });
+    await pending;
+    expect(session.getTokenCache()).toBeNull();
+  });
 });
 
 describe('stored-session checks', () => {

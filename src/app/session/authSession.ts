@@ -116,8 +116,7 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSession {
     generation += 1;
   };
 
-  const fetchSessionWithToken = async (forceRefresh = false): Promise<AuthClientSession> => {
-    const startedIn = generation;
+  const fetchSessionFrom = async (forceRefresh: boolean, startedIn: number): Promise<AuthClientSession> => {
     const session = await authClient.fetchAuthSession({ forceRefresh });
     const idToken = session.tokens?.idToken;
     const token = idToken?.toString() ?? '';
@@ -130,10 +129,13 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSession {
     const expiresAt =
       typeof exp === 'number' && Number.isFinite(exp) ? exp * 1000 : now() + FALLBACK_TOKEN_CACHE_DURATION_MS;
     const entry: TokenCache = { token, expiresAt };
-    if (!forceRefresh && isDue(entry)) return fetchSessionWithToken(true);
+    if (!forceRefresh && isDue(entry)) return fetchSessionFrom(true, startedIn);
     if (generation === startedIn) cache = entry;
     return session;
   };
+
+  const fetchSessionWithToken = (forceRefresh = false): Promise<AuthClientSession> =>
+    fetchSessionFrom(forceRefresh, generation);
 
   const refreshAuthenticatedSession = async (forceRefresh = false): Promise<void> => {
     const entry = cache;
