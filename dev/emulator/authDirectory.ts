@@ -46,6 +46,13 @@ export interface IssuedSession {
   readonly accessToken: string;
 }
 
+/** Tokens a refresh gives, with the access token's lifetime in seconds. */
+export interface IssuedTokens {
+  readonly idToken: string;
+  readonly accessToken: string;
+  readonly expiresIn: number;
+}
+
 /** Temporary AWS credentials of the identity pool. */
 export interface IssuedCredentials {
   readonly identityId: string;
@@ -158,11 +165,11 @@ export class AuthDirectory {
       revoked: false,
     };
     this.refreshTokens.set(record.token, record);
-    const tokens = this.issueTokens(user, record.originJti);
-    return { username: user.username, refreshToken: record.token, ...tokens };
+    const { idToken, accessToken } = this.issueTokens(user, record.originJti);
+    return { username: user.username, refreshToken: record.token, idToken, accessToken };
   }
 
-  private issueTokens(user: EmulatedUser, originJti: string): { idToken: string; accessToken: string } {
+  private issueTokens(user: EmulatedUser, originJti: string): IssuedTokens {
     const env = this.environmentOf(user);
     const iat = Math.floor(this.now() / 1000);
     const eventId = randomUUID();
@@ -200,11 +207,11 @@ export class AuthDirectory {
       jti: accessJti,
       username: user.username,
     });
-    return { idToken, accessToken };
+    return { idToken, accessToken, expiresIn: this.lifetimes.accessTokenSeconds };
   }
 
   /** Exchanges a refresh token (InitiateAuth REFRESH_TOKEN_AUTH and GetTokensFromRefreshToken). */
-  refresh(clientId: unknown, refreshToken: unknown): CognitoResult<{ idToken: string; accessToken: string }> {
+  refresh(clientId: unknown, refreshToken: unknown): CognitoResult<IssuedTokens> {
     if (typeof clientId !== 'string' || clientId === '') {
       return fail('InvalidParameterException', '1 validation error detected: ClientId must not be null');
     }

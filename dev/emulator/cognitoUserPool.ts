@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import type { AuthDirectory, CognitoResult } from './authDirectory';
+import type { AuthDirectory, CognitoResult, IssuedTokens } from './authDirectory';
 import {
   cognitoError,
   cognitoFaultResponse,
@@ -30,10 +30,10 @@ export function routeUserPool(req: IncomingMessage, directory: AuthDirectory, co
     result.ok
       ? cognitoOk(shape(result.value), corsHeaders)
       : cognitoError(400, result.failure.errorType, result.failure.message, corsHeaders);
-  const tokensResult = (tokens: { idToken: string; accessToken: string }): unknown => ({
+  const tokensResult = (tokens: IssuedTokens): { AuthenticationResult: Record<string, unknown> } => ({
     AuthenticationResult: {
       AccessToken: tokens.accessToken,
-      ExpiresIn: 3600,
+      ExpiresIn: tokens.expiresIn,
       IdToken: tokens.idToken,
       TokenType: 'Bearer',
     },
@@ -59,7 +59,7 @@ export function routeUserPool(req: IncomingMessage, directory: AuthDirectory, co
           }
           const parameters = isRecord(input.AuthParameters) ? input.AuthParameters : {};
           return answer(directory.refresh(input.ClientId, parameters.REFRESH_TOKEN), (tokens) => ({
-            ...(tokensResult(tokens) as object),
+            ...tokensResult(tokens),
             ChallengeParameters: {},
           }));
         }

@@ -51,9 +51,9 @@ export function readLinkAppFragment(fragment: string): LinkAppRequest | { readon
   return { appPublicKey: key };
 }
 
-/** The code the user compares with the app's: six 5-bit groups of SHA-256 of the key, "ABC-DEF". */
-export async function verificationCodeFor(appPublicKey: Uint8Array<ArrayBuffer>): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', appPublicKey));
+/** The code of a digest: its first 30 bits as six 5-bit symbols, grouped "ABC-DEF". */
+export function codeFromDigest(digest: Uint8Array): string {
+  if (digest.length < 4) throw new Error('Digest is too short to derive a code.');
   const first32 = ((digest[0]! << 24) | (digest[1]! << 16) | (digest[2]! << 8) | digest[3]!) >>> 0;
   let code = '';
   for (let group = 0; group < 6; group += 1) {
@@ -61,6 +61,11 @@ export async function verificationCodeFor(appPublicKey: Uint8Array<ArrayBuffer>)
     if (group === 2) code += '-';
   }
   return code;
+}
+
+/** The code the user compares with the app's: derived from SHA-256 of the app's public key. */
+export async function verificationCodeFor(appPublicKey: Uint8Array<ArrayBuffer>): Promise<string> {
+  return codeFromDigest(new Uint8Array(await crypto.subtle.digest('SHA-256', appPublicKey)));
 }
 
 /**

@@ -1,11 +1,14 @@
 // `npm run emulator`: the local Lumora cloud on the local deployment's fixed ports.
+// `--any-ports` takes free ports instead (for tests, or when the fixed ones are taken); the
+// printed settings are then those of the running emulator, not of the local deployment.
 import { localDeployment, LOCAL_PORTS } from '../../deployments/local';
 import { startEmulator } from './index';
 
+const anyPorts = process.argv.includes('--any-ports');
 const emulator = await startEmulator({
-  apiPort: LOCAL_PORTS.api,
-  s3Port: LOCAL_PORTS.s3,
-  webAppPort: LOCAL_PORTS.webApp,
+  apiPort: anyPorts ? 0 : LOCAL_PORTS.api,
+  s3Port: anyPorts ? 0 : LOCAL_PORTS.s3,
+  webAppPort: anyPorts ? 0 : LOCAL_PORTS.webApp,
   deployment: localDeployment,
 });
 

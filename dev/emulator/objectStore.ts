@@ -58,6 +58,8 @@ export interface MultipartUploadInfo {
 export class ObjectStore {
   readonly objects = new Map<string, StoredObject>();
   readonly uploads = new Map<string, MultipartUpload>();
+  /** Completed uploads by id, so that a retried Complete gets the first one's answer. */
+  readonly completed = new Map<string, { readonly key: string; readonly response: EmulatorResponse }>();
 
   constructor(readonly bucket: string) {}
 
@@ -369,7 +371,10 @@ export function routeS3(req: IncomingMessage, ctx: S3Context): RoutedRequest {
           return { status: 200, headers: { ...s3Headers(), etag, ...echoChecksums(req) } };
         }
         case 'CompleteMultipartUpload': {
-          const upload = store.uploads.get(queryValue(query, 'uploadId') ?? '');
+          const uploadId = queryValue(query, 'uploadId') ?? '';
+          const done = store.completed.get(uploadId);
+          if (done && done.key === key) return done.response;
+          const upload = store.uploads.get(uploadId);
           if (!upload || upload.key !== key) return noSuchUpload();
           const requested = xmlElements(payload.toString('utf8'), 'Part').map((part) => ({
             number: Number(xmlElements(part, 'PartNumber')[0]),
@@ -424,12 +429,14 @@ export function routeS3(req: IncomingMessage, ctx: S3Context): RoutedRequest {
           });
           store.uploads.delete(upload.uploadId);
           const location = `${ctx.origin()}/${encodeURIComponent(bucket)}/${key.split('/').map(encodeURIComponent).join('/')}`;
-          return s3XmlResponse(200, 'CompleteMultipartUploadResult', {
+          const response = s3XmlResponse(200, 'CompleteMultipartUploadResult', {
             Location: location,
             Bucket: bucket,
             Key: key,
             ETag: etag,
           });
+          store.completed.set(upload.uploadId, { key, response });
+          return response;
         }
         case 'AbortMultipartUpload': {
           const upload = store.uploads.get(queryValue(query, 'uploadId') ?? '');
