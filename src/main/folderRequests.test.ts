@@ -87,6 +87,14 @@ describe('linkImageFolder', () => {
     expect(await storedFolders()).toEqual({ '17': [root] });
   });
 
+  it('keeps both of two links made at the same time', async () => {
+    const first = await makeFolder('first', { 'a.png': 'a' });
+    const second = await makeFolder('second', { 'b.png': 'b' });
+    dialogAnswers.push(first, second);
+    await Promise.all([folders.linkImageFolder(page, ['17']), folders.linkImageFolder(page, ['17'])]);
+    expect(await storedFolders()).toEqual({ '17': [first, second] });
+  });
+
   it.each([[''], ['  '], [null], [{ id: 17 }]])('refuses the user id %j before showing any dialog', async (userId) => {
     await expect(folders.linkImageFolder(page, [userId])).rejects.toThrow(USER_ID_REQUIRED_MESSAGE);
     expect(dialogTitles).toEqual([]);

@@ -237,10 +237,10 @@ describe('frames still being written', () => {
   });
 
   it('fails the attempt when the file changes during the upload, leaving nothing; the retry stores it whole', async () => {
-    const first = randomBytes(12 * MIB);
+    const first = randomBytes(20 * MIB);
     const source = await writeFrame('rewritten.png', first);
-    // Slow parts keep the upload reading while the file grows.
-    emulator.control.injectFault({ service: 's3', route: 'UploadPart', kind: 'delay', delayMs: 500, count: 2 });
+    // The first two parts are held, so the upload is still reading the file when it grows.
+    emulator.control.injectFault({ service: 's3', route: 'UploadPart', kind: 'delay', delayMs: 1_500, count: 2 });
     const attempt = upload(inputFor(source, 'photos/rewritten.png'));
     await sleep(150);
     const more = randomBytes(MIB);

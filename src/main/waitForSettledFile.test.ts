@@ -42,8 +42,9 @@ describe('waitForSettledFile', () => {
 
   it('waits until a file being written has stopped changing', async () => {
     await writeFile(frame, '');
-    const writing = keepWriting(80, 8);
-    const state = await waitForSettledFile(frame, { settleMs: 300, limitMs: 10_000 });
+    const writing = keepWriting(100, 8);
+    // The settle time is ten pauses of the writer, so a busy machine cannot fake a finished file.
+    const state = await waitForSettledFile(frame, { settleMs: 1_000, limitMs: 10_000 });
     expect(state.size).toBe(await writing);
   });
 
@@ -61,7 +62,7 @@ describe('waitForSettledFile', () => {
     const future = new Date(Date.now() + 3_600_000);
     await utimes(frame, future, future);
     const state = await waitForSettledFile(frame, { settleMs: 200, limitMs: 5_000 });
-    expect(state.mtimeMs).toBe(future.getTime());
+    expect(Math.round(state.mtimeMs)).toBe(future.getTime());
   });
 
   it('fails with the operating system message for a missing file', async () => {
