@@ -2,7 +2,7 @@
 export class HandoffLog {
   private readonly links: string[] = [];
   private taken = 0;
-  private waiters: { resolve: (link: string) => void; timer: NodeJS.Timeout }[] = [];
+  private waiters: { resolve: (link: string) => void; reject: (error: Error) => void; timer: NodeJS.Timeout }[] = [];
 
   /** Records a link and hands it to the oldest waiter. */
   record(link: string): void {
@@ -30,6 +30,7 @@ export class HandoffLog {
     return new Promise((resolve, reject) => {
       const waiter = {
         resolve,
+        reject,
         timer: setTimeout(() => {
           this.waiters = this.waiters.filter((w) => w !== waiter);
           reject(new Error(`No hand-off link arrived within ${timeoutMs} ms.`));
@@ -41,7 +42,10 @@ export class HandoffLog {
 
   /** Fails every wait; used when the emulator closes. */
   dispose(): void {
-    for (const waiter of this.waiters) clearTimeout(waiter.timer);
+    for (const waiter of this.waiters) {
+      clearTimeout(waiter.timer);
+      waiter.reject(new Error('The emulator closed before a hand-off link arrived.'));
+    }
     this.waiters = [];
   }
 }
