@@ -309,6 +309,32 @@ describe('CorvaneAnalyzer', () => {
     expect(lastRecord().run.interval_min).toBe(10);
   });
 
+  it('releases each decoded image once its grid is made, also when the grid cannot be made', async () => {
+    const r1 = await writeFrame(R1, 100);
+    const r2 = await writeFrame(R2, 100);
+    const released: number[] = [];
+    const decodeImage = async (base64: string, mimeType: string) => {
+      const image = await decodeWithSharp(base64, mimeType);
+      // Releasing wipes the pixels, so a grid made after it would not be 100.
+      return { ...image, release: () => released.push(image.data.fill(0).length) };
+    };
+    const analyzer = new CorvaneAnalyzer({ readImageBytes, decodeImage, postPlateIngest }, [r1, r2]);
+    await analyzer.processFrame(frameInput(r2));
+    expect(released).toEqual([64 * 48 * 4, 64 * 48 * 4]);
+    expect(fieldOf(lastRecord(), 'int').min).toBe(100);
+
+    const broken = new CorvaneAnalyzer(
+      {
+        readImageBytes,
+        decodeImage: async () => ({ width: 4, height: 4, data: new Uint8Array(3), release: () => released.push(-1) }),
+        postPlateIngest,
+      },
+      [r1],
+    );
+    await expect(broken.processFrame(frameInput(r1))).rejects.toThrow(Error);
+    expect(released.at(-1)).toBe(-1);
+  });
+
   it('lets two frames of a channel read the unmade baseline at once and both measure against it', async () => {
     const r1 = await writeFrame(R1, 100);
     const r2 = await writeFrame(R2, 50);

@@ -129,7 +129,12 @@ export class CorvaneAnalyzer {
       this.imageWidth = image.width;
       this.imageHeight = image.height;
     }
-    return downsampleGrayFromRgba(image.data, image.width, image.height, PLATE_GRID_SIZE, PLATE_GRID_SIZE);
+    try {
+      return downsampleGrayFromRgba(image.data, image.width, image.height, PLATE_GRID_SIZE, PLATE_GRID_SIZE);
+    } finally {
+      // A full-size frame is tens of megabytes; waiting for the collector lets several pile up.
+      image.release?.();
+    }
   }
 }
 

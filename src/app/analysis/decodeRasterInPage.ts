@@ -8,8 +8,17 @@ const TIFF_MIME_TYPE = 'image/tiff';
 
 /** Decodes in the page: TIFF in JavaScript, everything else by the browser's own image decoder. */
 export async function decodeRasterInPage(bytes: Uint8Array<ArrayBuffer>, mimeType: string): Promise<DecodedImage> {
-  if (mimeType.toLowerCase() === TIFF_MIME_TYPE) return decodeTiff(bytes);
-  return decodeWithBrowser(bytes, mimeType);
+  const image =
+    mimeType.toLowerCase() === TIFF_MIME_TYPE ? decodeTiff(bytes) : await decodeWithBrowser(bytes, mimeType);
+  // These pixels belong to this decode alone, so they may be detached once read.
+  return { ...image, release: () => detachBuffer(image.data.buffer) };
+}
+
+/** Frees an array buffer's memory now by transferring it to an empty one, where the engine can. */
+function detachBuffer(buffer: ArrayBufferLike): void {
+  // Only a plain ArrayBuffer has transfer(); a detached one would throw, so a second release does nothing.
+  const transfer: unknown = Reflect.get(buffer, 'transfer');
+  if (typeof transfer === 'function' && Reflect.get(buffer, 'detached') !== true) transfer.call(buffer, 0);
 }
 
 /** Chromium's decoder onto a 2D surface, asked for the file's own colour values as they would be displayed. */

@@ -9,6 +9,8 @@ export interface DecodedImage {
   readonly width: number;
   readonly height: number;
   readonly data: Uint8Array | Uint8ClampedArray;
+  /** Frees the pixels at once instead of at the next collection; `data` is empty afterwards. */
+  readonly release?: () => void;
 }
 
 /** Row-major cells of 32-bit floats: the cell at column x and row y is element y * width + x. */

@@ -55,6 +55,8 @@ export async function openHarnessPage(extraArgs: readonly string[] = []): Promis
       }
       return route.fulfill({ status: 404, body: '' });
     });
+    // tsx keeps function names with a helper that callbacks sent to page.evaluate then expect in the page.
+    await context.addInitScript('globalThis.__name ??= (fn) => fn;');
     const page = await context.newPage();
     await page.goto(`${HARNESS_ORIGIN}/`);
     await page.waitForFunction(() => typeof globalThis.analysisHarness === 'object');

@@ -139,6 +139,21 @@ describe('decodeImage in Chromium', () => {
     }
   });
 
+  it.each(['image/png', 'image/tiff'])('frees the pixels of a %s image on release', async (mimeType) => {
+    const file = mimeType === 'image/png' ? await source().png().toBuffer() : await source().tiff().toBuffer();
+    const sizes = await harness.page.evaluate(
+      async ([text, type]) => {
+        const image = await globalThis.analysisHarness.decodeImage(text, type);
+        const before = image.data.byteLength;
+        image.release?.();
+        image.release?.();
+        return [before, image.data.byteLength];
+      },
+      [file.toString('base64'), mimeType] as const,
+    );
+    expect(sizes).toEqual([WIDTH * HEIGHT * 4, 0]);
+  });
+
   it('fails with the browser decoder’s error on a corrupt file', async () => {
     const file = await source().png().toBuffer();
     const corrupt = Buffer.concat([file.subarray(0, 40), Buffer.alloc(200, 7)]);
