@@ -134,6 +134,9 @@ export class AuthDirectory {
   /** Adds a user. */
   addUser(user: EmulatedUser): void {
     if (this.users.has(user.key)) throw new Error(`User key "${user.key}" exists already.`);
+    if (this.listUsers().some((u) => u.username === user.username)) {
+      throw new Error(`User name "${user.username}" exists already.`);
+    }
     this.users.set(user.key, user);
   }
 
