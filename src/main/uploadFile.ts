@@ -115,7 +115,9 @@ export async function uploadFile(input: UploadFileInput, deps: UploadFileDeps): 
     });
     const result = await upload.done();
     // Bytes written after the last read would make the stored object stale; the page's retry replaces it.
-    if (fileStateChanged(settled, await readFileState(realPath))) throw new Error(FILE_CHANGED_MESSAGE);
+    // A file removed meanwhile was read whole (checked at its end), so what is stored stands.
+    const after = await readFileState(realPath).catch(() => null);
+    if (after !== null && fileStateChanged(settled, after)) throw new Error(FILE_CHANGED_MESSAGE);
     const etag: unknown = result.ETag;
     return { key: input.s3Key, etag: typeof etag === 'string' ? etag : null };
   } catch (error) {
