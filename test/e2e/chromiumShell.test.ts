@@ -124,7 +124,7 @@ describe('Chromium shell', () => {
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-    expect({ code, output }).toMatchObject({ code: 0 });
+    expect({ code, output }).toEqual({ code: 0, output: 'Ardis Corvane is already running; handed over to it.\n' });
     expect(links).toEqual(['rivuvarevoduv://link#p=abc']);
     expect(shell.context!.pages().length).toBe(1);
   }, 30_000);

@@ -208,7 +208,7 @@ describe('web sign-in in the Chromium shell', () => {
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
     // It quits as soon as the running instance has acknowledged the command line.
-    expect({ code, output }).toEqual({ code: 0, output: '' });
+    expect({ code, output }).toEqual({ code: 0, output: 'Ardis Corvane is already running; handed over to it.\n' });
 
     const state = await waitForSignIns(2);
     expect(state.failures).toEqual([]);

@@ -553,8 +553,8 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
 
   if (!lock.primary) {
     // The running instance has our command line; start the host only to follow its quit path.
-    const host = startHost(platform, options.modules);
-    void host;
+    process.stdout.write('Ardis Corvane is already running; handed over to it.\n');
+    startHost(platform, options.modules);
     return { host: null, context: null, appPage: () => null, exited };
   }
 

@@ -31,7 +31,7 @@ const argv = process.argv;
 const userDataDir = env.CORVANE_USER_DATA_DIR ?? defaultUserDataDir(env);
 mkdirSync(userDataDir, { recursive: true });
 
-const shell = await launchChromiumShell({
+await launchChromiumShell({
   argv,
   userDataDir,
   pageDir: env.CORVANE_PAGE_DIR ?? fileURLToPath(new URL('../../../../dist/app', import.meta.url)),
@@ -48,5 +48,3 @@ const shell = await launchChromiumShell({
   exit: (code) => process.exit(code),
   env,
 });
-
-if (shell.host === null) process.stdout.write('Ardis Corvane is already running; handed over to it.\n');
