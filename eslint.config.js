@@ -41,9 +41,11 @@ export default tseslint.config(
   },
   {
     files: ['src/main/**/*.ts'],
-    ignores: ['src/main/platform/electron/**', 'src/main/platform/chromium/**'],
+    ignores: ['src/main/platform/electron/**', 'src/main/platform/chromium/**', 'src/**/*.test.ts'],
     rules: restrict(SHELLS, APP, DEV),
   },
+  // Host tests may start the local cloud emulator.
+  { files: ['src/main/*.test.ts'], rules: restrict(SHELLS, APP) },
   {
     files: ['src/main/platform/electron/**/*.ts'],
     rules: restrict({ group: ['playwright-core', '**/platform/chromium/**'] }, APP, DEV),

@@ -7,7 +7,6 @@ import { HeadBucketCommand } from '@aws-sdk/client-s3';
 import type { NodeHttpHandler } from '@smithy/node-http-handler';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 // The upload is tested against the local cloud's S3-compatible store, as it runs in the local deployment.
-// eslint-disable-next-line no-restricted-imports
 import { startEmulator, type RunningEmulator } from '../../dev/emulator/index';
 import type { S3Credentials, UploadFileInput, UploadProgressEvent } from '../shared/bridge';
 import { FILE_OUTSIDE_ROOT_MESSAGE } from './pathGuards';
