@@ -5,6 +5,7 @@ import {
   cognitoFaultResponse,
   cognitoOk,
   cognitoOperation,
+  cognitoPreflightRoute,
   parseCognitoBody,
   type CognitoCors,
 } from './cognitoWire';
@@ -15,15 +16,7 @@ const SERVICE_PREFIX = 'AWSCognitoIdentityService';
 /** Routes a request to the identity pool endpoint: GetId and GetCredentialsForIdentity. */
 export function routeIdentityPool(req: IncomingMessage, directory: AuthDirectory, cors: CognitoCors): RoutedRequest {
   const corsHeaders = cors.headersFor(req);
-  if (req.method === 'OPTIONS') {
-    return {
-      service: 'cognito-identity',
-      route: 'preflight',
-      observed: false,
-      handle: async () => cors.preflight(req),
-      faultResponse: () => cors.preflight(req),
-    };
-  }
+  if (req.method === 'OPTIONS') return cognitoPreflightRoute('cognito-identity', req, cors);
   const operation = cognitoOperation(req, SERVICE_PREFIX);
   return {
     service: 'cognito-identity',

@@ -5,6 +5,7 @@ import {
   cognitoFaultResponse,
   cognitoOk,
   cognitoOperation,
+  cognitoPreflightRoute,
   parseCognitoBody,
   type CognitoCors,
 } from './cognitoWire';
@@ -16,15 +17,7 @@ const SERVICE_PREFIX = 'AWSCognitoIdentityProviderService';
 /** Routes a request to the user pool endpoint: InitiateAuth (refresh flow), GetTokensFromRefreshToken, RevokeToken. */
 export function routeUserPool(req: IncomingMessage, directory: AuthDirectory, cors: CognitoCors): RoutedRequest {
   const corsHeaders = cors.headersFor(req);
-  if (req.method === 'OPTIONS') {
-    return {
-      service: 'cognito-idp',
-      route: 'preflight',
-      observed: false,
-      handle: async () => cors.preflight(req),
-      faultResponse: () => cors.preflight(req),
-    };
-  }
+  if (req.method === 'OPTIONS') return cognitoPreflightRoute('cognito-idp', req, cors);
   const operation = cognitoOperation(req, SERVICE_PREFIX);
   const answer = <T>(result: CognitoResult<T>, shape: (value: T) => unknown): EmulatorResponse =>
     result.ok

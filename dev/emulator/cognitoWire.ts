@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import type { RoutedRequest } from './routedRequest';
 import type { FaultSpec } from './faultInjector';
 import { isRecord, jsonResponse, newRequestId, parseJsonOrUndefined, type EmulatorResponse } from './httpKit';
 
@@ -106,4 +107,19 @@ export function parseCognitoBody(
     };
   }
   return { ok: true, input: value };
+}
+
+/** The route of a CORS preflight to either pool: answered, never faulted or observed. */
+export function cognitoPreflightRoute(
+  service: 'cognito-idp' | 'cognito-identity',
+  req: IncomingMessage,
+  cors: CognitoCors,
+): RoutedRequest {
+  return {
+    service,
+    route: 'preflight',
+    observed: false,
+    handle: async () => cors.preflight(req),
+    faultResponse: () => cors.preflight(req),
+  };
 }

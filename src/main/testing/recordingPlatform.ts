@@ -4,6 +4,7 @@
  */
 
 import type { BridgeEventName, BridgeEventPayloads, BridgeReply } from '../../shared/bridge';
+import { ListenerSet, emitCancellable } from '../listenerSet';
 import type {
   BridgeHandlers,
   CancellableEvent,
@@ -15,38 +16,15 @@ import type {
   WindowPort,
 } from '../platform/types';
 
-type Listener<A extends unknown[]> = (...args: A) => void;
-
-class Emitter<A extends unknown[]> {
-  private readonly listeners = new Set<Listener<A>>();
-  on(listener: Listener<A>): Disposer {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  emit(...args: A): void {
-    for (const listener of [...this.listeners]) listener(...args);
-  }
-  get size(): number {
-    return this.listeners.size;
-  }
-}
-
-/** Fires a cancellable event and tells whether a listener cancelled it. */
-function fireCancellable(emitter: Emitter<[CancellableEvent]>): boolean {
-  let cancelled = false;
-  emitter.emit({ preventDefault: () => (cancelled = true) });
-  return cancelled;
-}
-
 export class RecordingWindow implements WindowPort {
   destroyed = false;
   visible: boolean;
   minimized = false;
   page = 1;
-  readonly closeEvents = new Emitter<[CancellableEvent]>();
-  readonly sessionEndEvents = new Emitter<[]>();
-  readonly closedEvents = new Emitter<[]>();
-  readonly pageEvents = new Emitter<[PageEvent]>();
+  readonly closeEvents = new ListenerSet<[CancellableEvent]>();
+  readonly sessionEndEvents = new ListenerSet<[]>();
+  readonly closedEvents = new ListenerSet<[]>();
+  readonly pageEvents = new ListenerSet<[PageEvent]>();
   loadedUrl: string | null | undefined;
 
   constructor(
@@ -85,22 +63,22 @@ export class RecordingWindow implements WindowPort {
   /** Closes like a user would: the handler may cancel it; otherwise the window is destroyed. */
   close(): void {
     this.calls.push('window.close');
-    if (fireCancellable(this.closeEvents)) return;
+    if (emitCancellable(this.closeEvents)) return;
     this.destroyed = true;
     this.visible = false;
     this.closedEvents.emit();
   }
   onClose(callback: (event: CancellableEvent) => void): Disposer {
-    return this.closeEvents.on(callback);
+    return this.closeEvents.add(callback);
   }
   onSessionEnd(callback: () => void): Disposer {
-    return this.sessionEndEvents.on(callback);
+    return this.sessionEndEvents.add(callback);
   }
   onClosed(callback: () => void): Disposer {
-    return this.closedEvents.on(callback);
+    return this.closedEvents.add(callback);
   }
   onPageEvent(callback: (event: PageEvent) => void): Disposer {
-    return this.pageEvents.on(callback);
+    return this.pageEvents.add(callback);
   }
   async loadPage(devServerUrl: string | null): Promise<void> {
     this.calls.push('window.loadPage');
@@ -122,14 +100,14 @@ export interface RecordingPlatformOptions {
 export function createRecordingPlatform(options: RecordingPlatformOptions) {
   const calls: string[] = [];
   let userData = options.userData;
-  const ready = new Emitter<[]>();
-  const secondInstance = new Emitter<[readonly string[]]>();
-  const openUrl = new Emitter<[string]>();
-  const beforeQuit = new Emitter<[CancellableEvent]>();
-  const willQuit = new Emitter<[]>();
-  const allClosed = new Emitter<[]>();
-  const activate = new Emitter<[]>();
-  const uncaught = new Emitter<[unknown]>();
+  const ready = new ListenerSet<[]>();
+  const secondInstance = new ListenerSet<[readonly string[]]>();
+  const openUrl = new ListenerSet<[string]>();
+  const beforeQuit = new ListenerSet<[CancellableEvent]>();
+  const willQuit = new ListenerSet<[]>();
+  const allClosed = new ListenerSet<[]>();
+  const activate = new ListenerSet<[]>();
+  const uncaught = new ListenerSet<[unknown]>();
   const windows: RecordingWindow[] = [];
   const pushed: { pageId: number; event: BridgeEventName; payload: unknown }[] = [];
   const messageBoxes: MessageBoxOptions[] = [];
@@ -159,13 +137,13 @@ export function createRecordingPlatform(options: RecordingPlatformOptions) {
       getDesktop: () => '/desktop',
     },
     app: {
-      onReady: (cb) => ready.on(cb),
-      onSecondInstance: (cb) => secondInstance.on(cb),
-      onOpenUrl: (cb) => openUrl.on(cb),
-      onBeforeQuit: (cb) => beforeQuit.on(cb),
-      onWillQuit: (cb) => willQuit.on(cb),
-      onWindowAllClosed: (cb) => allClosed.on(cb),
-      onActivate: (cb) => activate.on(cb),
+      onReady: (cb) => ready.add(cb),
+      onSecondInstance: (cb) => secondInstance.add(cb),
+      onOpenUrl: (cb) => openUrl.add(cb),
+      onBeforeQuit: (cb) => beforeQuit.add(cb),
+      onWillQuit: (cb) => willQuit.add(cb),
+      onWindowAllClosed: (cb) => allClosed.add(cb),
+      onActivate: (cb) => activate.add(cb),
       requestSingleInstanceLock: () => {
         calls.push('app.requestSingleInstanceLock');
         return options.lockAvailable ?? true;
@@ -175,7 +153,7 @@ export function createRecordingPlatform(options: RecordingPlatformOptions) {
         calls.push('app.quit');
         quitRequested += 1;
         // Like the real shells: before-quit may cancel; otherwise windows close and will-quit follows.
-        if (fireCancellable(beforeQuit)) return;
+        if (emitCancellable(beforeQuit)) return;
         for (const win of windows) if (!win.destroyed) win.close();
         if (windows.some((win) => !win.destroyed)) return;
         willQuit.emit();
@@ -234,7 +212,7 @@ export function createRecordingPlatform(options: RecordingPlatformOptions) {
       protect: async (plain) => `protected:${plain}`,
       unprotect: async (text) => text.replace(/^protected:/, ''),
     },
-    onUncaughtFailure: (cb) => uncaught.on(cb),
+    onUncaughtFailure: (cb) => uncaught.add(cb),
   };
 
   return {
@@ -259,7 +237,7 @@ export function createRecordingPlatform(options: RecordingPlatformOptions) {
     emitSecondInstance: (argv: readonly string[]) => secondInstance.emit(argv),
     emitOpenUrl: (url: string) => openUrl.emit(url),
     /** An outside quit (menu, dock, OS); true when it went through. */
-    emitOutsideQuit: () => !fireCancellable(beforeQuit),
+    emitOutsideQuit: () => !emitCancellable(beforeQuit),
     emitActivate: () => activate.emit(),
     emitUncaught: (error: unknown) => uncaught.emit(error),
     /** Sends a request as the given page would. */

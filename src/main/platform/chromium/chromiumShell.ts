@@ -26,6 +26,7 @@ import type {
   WindowOptions,
   WindowPort,
 } from '../types';
+import { ListenerSet, emitCancellable } from '../../listenerSet';
 import { acquireInstanceLock } from './instanceLock';
 import { appPageScript, browserTabScript, SHELL_BINDING } from './pageScripts';
 
@@ -66,35 +67,6 @@ export interface ChromiumShell {
   readonly exited: Promise<number>;
 }
 
-type Listener<A extends unknown[]> = (...args: A) => void;
-
-/** A set of callbacks with disposers, for the shell's own events. */
-class Listeners<A extends unknown[]> {
-  private readonly set = new Set<{ fn: Listener<A> }>();
-  add(fn: Listener<A>): Disposer {
-    const entry = { fn };
-    this.set.add(entry);
-    return () => {
-      this.set.delete(entry);
-    };
-  }
-  emit(...args: A): void {
-    for (const entry of [...this.set]) entry.fn(...args);
-  }
-}
-
-function cancellable(): CancellableEvent & { readonly cancelled: boolean } {
-  let cancelled = false;
-  return {
-    preventDefault: () => {
-      cancelled = true;
-    },
-    get cancelled() {
-      return cancelled;
-    },
-  };
-}
-
 /** Chromium's network error names, with the numeric codes the platform reports. */
 const NET_ERROR_CODES: Readonly<Record<string, number>> = {
   'net::ERR_FAILED': -2,
@@ -125,14 +97,14 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
   let userDataDir = options.userDataDir;
   const lock = await acquireInstanceLock(userDataDir, options.argv);
   const events = {
-    ready: new Listeners<[]>(),
-    secondInstance: new Listeners<[readonly string[]]>(),
-    openUrl: new Listeners<[string]>(),
-    beforeQuit: new Listeners<[CancellableEvent]>(),
-    willQuit: new Listeners<[]>(),
-    allClosed: new Listeners<[]>(),
-    activate: new Listeners<[]>(),
-    uncaught: new Listeners<[unknown]>(),
+    ready: new ListenerSet<[]>(),
+    secondInstance: new ListenerSet<[readonly string[]]>(),
+    openUrl: new ListenerSet<[string]>(),
+    beforeQuit: new ListenerSet<[CancellableEvent]>(),
+    willQuit: new ListenerSet<[]>(),
+    allClosed: new ListenerSet<[]>(),
+    activate: new ListenerSet<[]>(),
+    uncaught: new ListenerSet<[unknown]>(),
   };
 
   let context: BrowserContext | null = null;
@@ -278,10 +250,10 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
     private destroyed = false;
     private visible: boolean;
     private minimized: boolean;
-    private readonly closeListeners = new Listeners<[CancellableEvent]>();
-    private readonly sessionEndListeners = new Listeners<[]>();
-    private readonly closedListeners = new Listeners<[]>();
-    private readonly pageListeners = new Listeners<[PageEvent]>();
+    private readonly closeListeners = new ListenerSet<[CancellableEvent]>();
+    private readonly sessionEndListeners = new ListenerSet<[]>();
+    private readonly closedListeners = new ListenerSet<[]>();
+    private readonly pageListeners = new ListenerSet<[PageEvent]>();
     private lastDevServerUrl: string | null = null;
     pagePromise: Promise<Page> | null = null;
 
@@ -342,9 +314,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
       }
       // The user closed Chromium's window, which cannot be cancelled here; when the host
       // keeps running, a new page stands in for the hidden window (the page reloads).
-      const event = cancellable();
-      this.closeListeners.emit(event);
-      if (!event.cancelled) {
+      if (!emitCancellable(this.closeListeners)) {
         this.markDestroyed();
         return;
       }
@@ -405,9 +375,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
     }
     close(): void {
       if (this.destroyed) return;
-      const event = cancellable();
-      this.closeListeners.emit(event);
-      if (event.cancelled) return;
+      if (emitCancellable(this.closeListeners)) return;
       const page = this.page;
       this.markDestroyed();
       page?.close().catch(() => undefined);
@@ -489,9 +457,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
       },
       quit: () => {
         if (quitting) return;
-        const event = cancellable();
-        events.beforeQuit.emit(event);
-        if (event.cancelled) return;
+        if (emitCancellable(events.beforeQuit)) return;
         quitting = true;
         mainWindow?.close();
         void finishQuit();
