@@ -78,6 +78,19 @@ describe('exchangeRefreshToken', () => {
     await expect(exchangeRefreshToken('rt', options())).rejects.toThrow(new WebLinkSignInError(message));
   });
 
+  it('refuses a malformed pool id before sending anything, also where the user pool is emulated', async () => {
+    let requests = 0;
+    const send: typeof fetch = async (...args) => {
+      requests += 1;
+      return fetch(...args);
+    };
+    answer = result({ AccessToken: 'a.b.c', IdToken: 'd.e.f' });
+    await expect(exchangeRefreshToken('rt', { ...options(), userPoolId: '_NoRegion', fetch: send })).rejects.toThrow(
+      new WebLinkSignInError('NEXT_PUBLIC_USER_POOL_ID is malformed.'),
+    );
+    expect(requests).toBe(0);
+  });
+
   it('passes a body that is not JSON and a transport failure through unchanged', async () => {
     answer = { status: 200, body: '<html>' };
     await expect(exchangeRefreshToken('rt', options())).rejects.toBeInstanceOf(SyntaxError);

@@ -45,6 +45,8 @@ export async function exchangeRefreshToken(
   options: RefreshExchangeOptions,
 ): Promise<ExchangedTokens> {
   const { userPoolId, userPoolClientId, fetch: send = fetch } = options;
+  // The pool id is checked even where an emulated address makes its region unused.
+  getCognitoRegion(userPoolId);
   const endpoint = options.endpoint ?? cognitoUserPoolEndpoint(userPoolId);
   const response = await send(endpoint, {
     method: 'POST',
