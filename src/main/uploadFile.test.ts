@@ -253,6 +253,24 @@ describe('frames still being written', () => {
     await upload(inputFor(source, 'photos/rewritten.png'));
     expect(sha256(emulator.control.objectBody('photos/rewritten.png'))).toBe(sha256(Buffer.concat([first, more])));
   });
+
+  it('stops at the settled size when the file grows during the upload, never reporting beyond 100 percent', async () => {
+    const settled = randomBytes(16 * MIB);
+    const source = await writeFrame('growing-late.png', settled);
+    // The first two parts are held while the file grows by two parts' worth.
+    emulator.control.injectFault({ service: 's3', route: 'UploadPart', kind: 'delay', delayMs: 1_000, count: 2 });
+    const attempt = upload(inputFor(source, 'photos/growing-late.png'));
+    await sleep(150);
+    await appendFile(source, randomBytes(10 * MIB));
+    await expect(attempt).rejects.toThrow(FILE_CHANGED_MESSAGE);
+    for (const event of events) {
+      expect(event.percent).toBeLessThanOrEqual(100);
+      expect(event.transferredBytes).toBeLessThanOrEqual(settled.length);
+    }
+    // Nothing beyond the settled size is sent: at most the parts the settled file fills.
+    expect(emulator.control.requests({ service: 's3', route: 'UploadPart' }).length).toBeLessThanOrEqual(4);
+    expect(emulator.control.multipartUploads()).toEqual([]);
+  });
 });
 
 describe('the uploadFile handler', () => {

@@ -131,13 +131,16 @@ export async function uploadFile(input: UploadFileInput, deps: UploadFileDeps): 
 /**
  * The file's bytes, read from disk as they are sent. At the end of the file, and before the
  * managed upload can send its last part, the file is checked against its settled state: a
- * file that changed meanwhile fails the upload before any object of it is completed.
+ * file that changed meanwhile fails the upload before any object of it is completed. A file
+ * that grew fails as soon as a read passes the settled size, so no byte beyond it is sent
+ * and progress, measured against that size, never passes 100.
  */
 async function* readWholeFile(realPath: string, expected: FileState): AsyncGenerator<Buffer> {
   let bytesRead = 0;
   for await (const chunk of createReadStream(realPath, { highWaterMark: READ_CHUNK_BYTES })) {
     if (!Buffer.isBuffer(chunk)) throw new TypeError('A file stream yielded text.');
     bytesRead += chunk.length;
+    if (bytesRead > expected.size) throw new Error(FILE_CHANGED_MESSAGE);
     yield chunk;
   }
   if (bytesRead !== expected.size || fileStateChanged(expected, await readFileState(realPath))) {
