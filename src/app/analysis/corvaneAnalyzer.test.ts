@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ImageBytes } from '../../shared/bridge';
+import type { ImageBytes, JsonValue } from '../../shared/bridge';
 import { getMimeTypeForPath } from '../../shared/imageTypes';
 import { CorvaneAnalyzer, MODEL_VERSION, type RunFileEntry } from './corvaneAnalyzer';
 import { createDecodeImage } from './decodeImage';
@@ -156,6 +156,9 @@ describe('CorvaneAnalyzer', () => {
     expect([Object.is(sent.min, 0), Object.is(sent.max, 0)]).toEqual([true, true]);
     // The baseline was read once: its own grid became the channel's baseline.
     expect(readImageBytes).toHaveBeenCalledTimes(1);
+    // The record goes to the service client's JSON argument without a cast.
+    const asJson: JsonValue = postPlateIngest.mock.calls[0]![0];
+    expect(JSON.stringify(asJson)).toBe(text);
   });
 
   it('gives false for a name that is not a plate frame, reading and posting nothing', async () => {
