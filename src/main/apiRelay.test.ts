@@ -159,6 +159,19 @@ describe('answers', () => {
     expect(seen.every((request) => request.headers.authorization === 'Bearer t')).toBe(true);
   });
 
+  it.each([
+    ['post', 302, 'GET'],
+    ['head', 303, 'HEAD'],
+  ])('treats the method %j in any case as the client does on a %d redirect', async (method, status, followed) => {
+    routes.set('/case', (_request, response) => response.writeHead(status, { location: '/landed' }).end());
+    routes.set('/landed', (_request, response) => response.writeHead(200).end());
+    await relay({ url: `${origin}/case`, method, ...(followed === 'GET' ? { body: { a: 1 } } : {}) });
+    expect(seen.map((request) => [request.method, request.body])).toEqual([
+      [method.toUpperCase(), followed === 'GET' ? '{"a":1}' : ''],
+      [followed, ''],
+    ]);
+  });
+
   it('refuses a redirect that leaves the service', async () => {
     routes.set('/away', (_request, response) =>
       response.writeHead(302, { location: 'http://127.0.0.2:9/steal' }).end(),

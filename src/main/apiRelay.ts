@@ -85,7 +85,9 @@ export async function apiRequest(input: ApiRequestInput, deps: ApiRelayDeps): Pr
       if (redirects >= API_REQUEST_MAX_REDIRECTS) throw new Error('redirect count exceeded');
       url = new URL(location, url);
       assertServiceAddress(url, deps.serviceApiOrigin);
-      if (response.status === 303 ? method !== 'HEAD' : response.status <= 302 && method === 'POST') {
+      // The client sends the standard methods in upper case whatever case the page used.
+      const sentMethod = method.toUpperCase();
+      if (response.status === 303 ? sentMethod !== 'HEAD' : response.status <= 302 && sentMethod === 'POST') {
         method = 'GET';
         body = undefined;
         delete headers['Content-Type'];
