@@ -347,4 +347,31 @@ describe('CorvaneAnalyzer', () => {
     const maxima = posted.map((text) => fieldOf(JSON.parse(text) as PostedRecord, 'od').max).sort();
     expect(maxima).toEqual([Math.fround(Math.log10(2)), Math.fround(Math.log10(4))]);
   });
+
+  it('keeps a baseline grid made while another frame was still reading the old baseline file', async () => {
+    const r1 = await writeFrame(R1, 50);
+    const r2 = await writeFrame(R2, 100);
+    const r3 = await writeFrame(R3, 100);
+    const r4 = await writeFrame(R4, 100);
+    let openR2: () => void = () => undefined;
+    const r2Held = new Promise<void>((resolve) => (openR2 = resolve));
+    const readFromDisk = readImageBytes.getMockImplementation()!;
+    readImageBytes.mockImplementation(async (path) => {
+      if (path === r2.sourcePath) await r2Held;
+      return readFromDisk(path);
+    });
+    const analyzer = newAnalyzer([r2, r3]);
+
+    // Frame 3 reads frame 2, the baseline so far; frame 1 joins and is measured meanwhile.
+    const third = analyzer.processFrame(frameInput(r3, 'img-3'));
+    await vi.waitFor(() => expect(readImageBytes).toHaveBeenCalledWith(r2.sourcePath));
+    analyzer.updateFiles([r1, r2, r3, r4]);
+    await analyzer.processFrame(frameInput(r1, 'img-1'));
+    openR2();
+    await third;
+
+    // Frame 1's grid (50) became the baseline first and stays: frame 4 (100) is brighter than it.
+    await analyzer.processFrame(frameInput(r4, 'img-4'));
+    expect(fieldOf(lastRecord(), 'od').max).toBe(Math.fround(-Math.log10(2)));
+  });
 });

@@ -117,6 +117,9 @@ export class CorvaneAnalyzer {
     if (path === undefined) throw new Error(`No reference (t0) frame available for channel ${channel}.`);
     // Read from disk whether or not the baseline was uploaded; an unreadable file stores nothing.
     const grid = await this.makeIntensityGrid(path);
+    // A grid stored during the read stays: it is the same file's, or a lower frame's that joined meanwhile.
+    const storedMeanwhile = this.referenceByChannel.get(channel);
+    if (storedMeanwhile !== undefined) return storedMeanwhile;
     this.referenceByChannel.set(channel, grid);
     return grid;
   }
