@@ -35,6 +35,7 @@ beforeAll(async () => {
     connectOrigins: [],
     allowLoopback: false,
     exit: (code) => exitCodes.push(code),
+    watchdog: { intervalMs: 100, timeoutMs: 400 },
   });
   const appPage = shell.appPage();
   if (appPage === null) throw new Error('no app page');
@@ -96,6 +97,26 @@ describe('Chromium shell', () => {
       .poll(() => readFileSync(getLogPath(userDataDir), 'utf8'))
       .toContain('[error] Renderer: plate analysis failed (');
     expect(readFileSync(getLogPath(userDataDir), 'utf8')).not.toContain('a warning stays in the page');
+  });
+
+  it('logs a page that stops answering once, and nothing while it answers', async () => {
+    const unresponsiveRecords = () =>
+      readFileSync(getLogPath(userDataDir), 'utf8')
+        .split('\n')
+        .filter((line) => line.endsWith('[warn] Window became unresponsive'));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(unresponsiveRecords()).toHaveLength(0);
+    await page.evaluate(() => {
+      setTimeout(() => {
+        const end = Date.now() + 1500;
+        while (Date.now() < end) {
+          // A hung main thread.
+        }
+      }, 0);
+    });
+    await expect.poll(unresponsiveRecords, { timeout: 5000 }).toHaveLength(1);
+    await page.evaluate(() => 1);
+    expect(unresponsiveRecords()).toHaveLength(1);
   });
 
   it('opens no new window', async () => {

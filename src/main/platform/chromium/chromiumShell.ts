@@ -34,6 +34,7 @@ import { appPageScript, browserTabScript, SHELL_BINDING } from './pageScripts';
 export const APP_ORIGIN = 'https://app.local';
 const APP_URL = `${APP_ORIGIN}/index.html`;
 const MAX_EVENTS_PER_POLL = 500;
+const DEFAULT_WATCHDOG = { intervalMs: 15_000, timeoutMs: 10_000 };
 
 export interface ChromiumShellOptions {
   /** The host's command line, as a second start would hand it over. */
@@ -54,6 +55,8 @@ export interface ChromiumShellOptions {
   readonly exit: (code: number) => void;
   readonly env?: Readonly<Record<string, string | undefined>>;
   readonly version?: string;
+  /** How often the page is asked for a sign of life, and how long it may take to answer. */
+  readonly watchdog?: { readonly intervalMs: number; readonly timeoutMs: number };
 }
 
 /** The running shell, for the entry and for tests. */
@@ -302,7 +305,40 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
         // Events taken by a document that is going away would be lost; the new one polls afresh.
         if (frame === page.mainFrame()) queues.get(idOf(page))?.wake?.();
       });
-      page.on('close', () => void this.pageClosed(page));
+      const stopWatchdog = this.watchResponsiveness(page);
+      page.on('close', () => {
+        stopWatchdog();
+        void this.pageClosed(page);
+      });
+    }
+    /** Reports a page whose main thread stops answering, once until it answers again. */
+    private watchResponsiveness(page: Page): Disposer {
+      const { intervalMs, timeoutMs } = options.watchdog ?? DEFAULT_WATCHDOG;
+      let unresponsive = false;
+      let probing = false;
+      const timer = setInterval(() => {
+        if (probing || page.isClosed()) return;
+        probing = true;
+        let timeout: NodeJS.Timeout | undefined;
+        const late = new Promise<'late'>((resolve) => (timeout = setTimeout(() => resolve('late'), timeoutMs)));
+        const answer = page.evaluate('1').then(
+          () => 'answered' as const,
+          // A navigation in progress is no sign of a hang.
+          () => 'answered' as const,
+        );
+        void Promise.race([answer, late]).then(async (first) => {
+          clearTimeout(timeout);
+          if (first === 'late' && !unresponsive && !page.isClosed()) {
+            unresponsive = true;
+            this.emitPageEvent({ kind: 'unresponsive' });
+          }
+          await answer;
+          unresponsive = false;
+          probing = false;
+        });
+      }, intervalMs);
+      timer.unref();
+      return () => clearInterval(timer);
     }
     emitPageEvent(event: PageEvent): void {
       this.pageListeners.emit(event);

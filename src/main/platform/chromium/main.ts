@@ -8,7 +8,7 @@
  * - hiding the window minimises it (nothing happens without a window manager), minimum
  *   size and background colour are not enforced, and closing Chromium's window cannot be
  *   cancelled: when the host keeps running, a new minimised page stands in (the page reloads);
- * - "unresponsive" page events are not reported;
+ * - a page that stops answering is found by a watchdog that asks it for a sign of life;
  * - single instance through a Unix socket in the user-data directory instead of the OS lock;
  * - the operating system ending the session arrives as SIGTERM or SIGHUP; Ctrl-C is a quit request;
  * - dialogs through zenity or the terminal, the system browser is a tab of the shell's own

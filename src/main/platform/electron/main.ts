@@ -5,7 +5,7 @@
  * - the page is served from the privileged scheme app://corvane through protocol.handle,
  *   the bridge is a sandboxed preload over IPC, and events go out with webContents.send;
  * - the window is a real BrowserWindow: hiding hides it, closing it can be cancelled,
- *   minimum size and background colour apply, and "unresponsive" is reported;
+ *   minimum size and background colour apply, and Electron reports an unresponsive page;
  * - the single-instance lock, the URL scheme, the dock, the power-save blocker, the
  *   application menu, the tray and the Squirrel update client are Electron's own;
  * - the OS session end is the window's session-end event (Windows);
