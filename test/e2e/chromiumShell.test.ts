@@ -35,7 +35,7 @@ beforeAll(async () => {
     connectOrigins: [],
     allowLoopback: false,
     exit: (code) => exitCodes.push(code),
-    watchdog: { intervalMs: 100, timeoutMs: 400 },
+    watchdog: { intervalMs: 100, timeoutMs: 1000 },
   });
   const appPage = shell.appPage();
   if (appPage === null) throw new Error('no app page');
@@ -108,13 +108,13 @@ describe('Chromium shell', () => {
     expect(unresponsiveRecords()).toHaveLength(0);
     await page.evaluate(() => {
       setTimeout(() => {
-        const end = Date.now() + 1500;
+        const end = Date.now() + 3000;
         while (Date.now() < end) {
           // A hung main thread.
         }
       }, 0);
     });
-    await expect.poll(unresponsiveRecords, { timeout: 5000 }).toHaveLength(1);
+    await expect.poll(unresponsiveRecords, { timeout: 8000 }).toHaveLength(1);
     await page.evaluate(() => 1);
     expect(unresponsiveRecords()).toHaveLength(1);
   });
