@@ -14,6 +14,7 @@ let userDataDir: string;
 let shell: ChromiumShell;
 let page: Page;
 const links: string[] = [];
+const UNREACHABLE_URL = 'http://127.0.0.1:9/dashboard/link-app';
 const exitCodes: number[] = [];
 
 beforeAll(async () => {
@@ -25,8 +26,13 @@ beforeAll(async () => {
     headless: true,
     executablePath: CHROMIUM_PATH,
     modules: {
-      requestHandlers: () => ({
+      requestHandlers: ({ platform }) => ({
         scanImageFolder: async (_context, args) => ({ rootPath: String(args[0]), rootName: 'echo', files: [] }),
+        // Opens an address nobody answers, as a sign-in would with the web app down.
+        startWebLink: async () => {
+          await platform.shell.openExternal(UNREACHABLE_URL);
+          return { url: UNREACHABLE_URL, verificationCode: 'AAA-AAA', expiresAt: 0 };
+        },
       }),
       createDeepLinkHandler: () => (url) => links.push(url),
     },
@@ -133,6 +139,17 @@ describe('Chromium shell', () => {
     expect(opened).toBe(true);
     expect(shell.context!.pages().length).toBe(before);
     expect(page.url()).toBe('https://app.local/index.html');
+  });
+
+  it('opens the system browser as a tab of its own, also for an address that does not answer', async () => {
+    const before = shell.context!.pages().length;
+    const result = await page.evaluate(() =>
+      (Reflect.get(window, 'corvane') as { startWebLink(): Promise<{ url: string }> }).startWebLink(),
+    );
+    expect(result.url).toBe(UNREACHABLE_URL);
+    const pages = shell.context!.pages();
+    expect(pages).toHaveLength(before + 1);
+    await pages.at(-1)!.close();
   });
 
   it('a second start hands its link to the running instance and exits', async () => {

@@ -453,7 +453,9 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
   const shellPort: ShellPort = {
     async openExternal(url) {
       const page = await openOwnPage();
-      await page.goto(url);
+      // Like the system browser, the tab has taken the address once its navigation commits;
+      // an address that fails to load shows the browser's own error page there.
+      await page.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
     },
     showItemInFolder(path) {
       // No file manager is driven from here; the path goes to the terminal instead.
