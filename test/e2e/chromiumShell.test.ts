@@ -166,4 +166,14 @@ describe('Chromium shell', () => {
     expect(links).toEqual(['rivuvarevoduv://link#p=abc']);
     expect(shell.context!.pages().length).toBe(1);
   }, 30_000);
+  it("closing Chromium's window while the host runs hides it: a new page stands in and reloads the app", async () => {
+    const closed = page;
+    await closed.close();
+    await expect.poll(() => shell.appPage() !== null && shell.appPage() !== closed, { timeout: 10_000 }).toBe(true);
+    page = shell.appPage()!;
+    await page.waitForSelector('#host-status:has-text("connected")');
+    expect(shell.host!.isQuitting).toBe(false);
+    expect(shell.host!.mainWindow?.isVisible()).toBe(false);
+    expect(await page.evaluate(() => typeof Reflect.get(window, 'corvane'))).toBe('object');
+  });
 });
