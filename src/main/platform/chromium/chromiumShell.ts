@@ -173,6 +173,10 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
       viewport: null,
       args,
       serviceWorkers: 'block',
+      // The host decides how a signal ends the program (a quit request or the session ending).
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     const csp = buildContentSecurityPolicy(options.connectOrigins);
     await ctx.route(`${APP_ORIGIN}/**`, async (route) => {
@@ -563,15 +567,6 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
   }
 
   lock.onSecondInstance((argv) => events.secondInstance.emit(argv));
-  const host = startHost(platform, options.modules);
-  try {
-    context = await launchBrowser();
-  } catch (error) {
-    lock.release();
-    throw error;
-  }
-  events.ready.emit();
-
   const onSignal = (signal: NodeJS.Signals) => {
     if (signal === 'SIGINT') {
       // Ctrl-C in the terminal is the user asking to quit.
@@ -590,6 +585,15 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
     process.off('SIGTERM', onSignal);
     process.off('SIGHUP', onSignal);
   });
+
+  const host = startHost(platform, options.modules);
+  try {
+    context = await launchBrowser();
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+  events.ready.emit();
 
   return { host, context, appPage: () => mainWindow?.page ?? null, exited };
 }
