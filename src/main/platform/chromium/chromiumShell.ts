@@ -28,13 +28,13 @@ import type {
 } from '../types';
 import { ListenerSet, emitCancellable } from '../../listenerSet';
 import { acquireInstanceLock } from './instanceLock';
+import { PageEventQueue } from './pageEventQueue';
 import { appPageScript, browserTabScript, SHELL_BINDING } from './pageScripts';
+import { DEFAULT_WATCHDOG, watchPage, type WatchdogTiming } from './watchPage';
 
 /** The private origin the app page is served from. */
 export const APP_ORIGIN = 'https://app.local';
 const APP_URL = `${APP_ORIGIN}/index.html`;
-const MAX_EVENTS_PER_POLL = 500;
-const DEFAULT_WATCHDOG = { intervalMs: 15_000, timeoutMs: 10_000 };
 
 export interface ChromiumShellOptions {
   /** The host's command line, as a second start would hand it over. */
@@ -56,7 +56,7 @@ export interface ChromiumShellOptions {
   readonly env?: Readonly<Record<string, string | undefined>>;
   readonly version?: string;
   /** How often the page is asked for a sign of life, and how long it may take to answer. */
-  readonly watchdog?: { readonly intervalMs: number; readonly timeoutMs: number };
+  readonly watchdog?: WatchdogTiming;
 }
 
 /** The running shell, for the entry and for tests. */
@@ -69,19 +69,6 @@ export interface ChromiumShell {
   /** Resolves when the process has finished quitting. */
   readonly exited: Promise<number>;
 }
-
-/** Chromium's network error names, with the numeric codes the platform reports. */
-const NET_ERROR_CODES: Readonly<Record<string, number>> = {
-  'net::ERR_FAILED': -2,
-  'net::ERR_ABORTED': -3,
-  'net::ERR_TIMED_OUT': -7,
-  'net::ERR_FILE_NOT_FOUND': -6,
-  'net::ERR_CONNECTION_REFUSED': -102,
-  'net::ERR_NAME_NOT_RESOLVED': -105,
-  'net::ERR_INTERNET_DISCONNECTED': -106,
-  'net::ERR_ADDRESS_UNREACHABLE': -109,
-  'net::ERR_BLOCKED_BY_CLIENT': -20,
-};
 
 /** The default user-data directory of a development run. */
 export function defaultUserDataDir(env: Readonly<Record<string, string | undefined>>): string {
@@ -120,7 +107,10 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
       id = nextPageId++;
       pageIds.set(page, id);
       pagesById.set(id, page);
-      page.once('close', () => pagesById.delete(id!));
+      page.once('close', () => {
+        pagesById.delete(id!);
+        eventQueue.forget(id!);
+      });
     }
     return id;
   };
@@ -140,18 +130,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
   };
   let mainWindow: ChromiumWindow | null = null;
   let bridgeHandlers: BridgeHandlers | null = null;
-  const queues = new Map<
-    number,
-    { events: { event: BridgeEventName; payload: unknown }[]; wake: (() => void) | null }
-  >();
-  const queueOf = (pageId: number) => {
-    let queue = queues.get(pageId);
-    if (queue === undefined) {
-      queue = { events: [], wake: null };
-      queues.set(pageId, queue);
-    }
-    return queue;
-  };
+  const eventQueue = new PageEventQueue();
 
   const appOrigins = (): string[] => {
     const dev = options.env?.CORVANE_DEV_SERVER_URL;
@@ -202,7 +181,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
           bridgeHandlers?.notice(sender, String(member), list);
           return null;
         case 'poll':
-          return sender.isMainFrame ? poll(sender.pageId) : [];
+          return sender.isMainFrame ? eventQueue.poll(sender.pageId) : [];
         case 'preloadFailed':
           if (mainWindow?.page === page) {
             const text = String(member);
@@ -239,19 +218,6 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
     return ctx;
   };
 
-  const poll = (pageId: number): Promise<{ event: BridgeEventName; payload: unknown }[]> => {
-    const queue = queueOf(pageId);
-    const take = () => queue.events.splice(0, MAX_EVENTS_PER_POLL);
-    if (queue.events.length > 0) return Promise.resolve(take());
-    return new Promise((resolve) => {
-      queue.wake?.();
-      queue.wake = () => {
-        queue.wake = null;
-        resolve(take());
-      };
-    });
-  };
-
   class ChromiumWindow implements WindowPort {
     page: Page | null = null;
     private destroyed = false;
@@ -271,78 +237,15 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
     attach(page: Page): void {
       this.page = page;
       idOf(page);
-      page.on('console', (message) => {
-        const type = message.type();
-        const level = type === 'error' ? 'error' : type === 'warning' ? 'warning' : type === 'debug' ? 'debug' : 'info';
-        const location = message.location();
-        this.emitPageEvent({
-          kind: 'console',
-          level,
-          message: message.text(),
-          sourceId: location.url,
-          lineNumber: location.lineNumber + 1,
-        });
-      });
-      page.on('pageerror', (error) => {
-        const frames = /\((.*):(\d+):\d+\)/.exec(error.stack ?? '');
-        this.emitPageEvent({
-          kind: 'console',
-          level: 'error',
-          message: `Uncaught ${error.name}: ${error.message}`,
-          sourceId: frames?.[1] ?? page.url(),
-          lineNumber: Number(frames?.[2] ?? 0),
-        });
-      });
-      page.on('crash', () => this.emitPageEvent({ kind: 'gone', reason: 'crashed', exitCode: -1 }));
-      page.on('requestfailed', (request) => {
-        if (!request.isNavigationRequest()) return;
-        const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
-        this.emitPageEvent({
-          kind: 'load-failed',
-          code: NET_ERROR_CODES[errorText] ?? -2,
-          description: errorText.replace(/^net::/, ''),
-          url: request.url(),
-          isMainFrame: request.frame() === page.mainFrame(),
-        });
-      });
+      const stopWatching = watchPage(page, (event) => this.emitPageEvent(event), options.watchdog ?? DEFAULT_WATCHDOG);
       page.on('framenavigated', (frame) => {
         // Events taken by a document that is going away would be lost; the new one polls afresh.
-        if (frame === page.mainFrame()) queues.get(idOf(page))?.wake?.();
+        if (frame === page.mainFrame()) eventQueue.release(idOf(page));
       });
-      const stopWatchdog = this.watchResponsiveness(page);
       page.on('close', () => {
-        stopWatchdog();
+        stopWatching();
         void this.pageClosed(page);
       });
-    }
-    /** Reports a page whose main thread stops answering, once until it answers again. */
-    private watchResponsiveness(page: Page): Disposer {
-      const { intervalMs, timeoutMs } = options.watchdog ?? DEFAULT_WATCHDOG;
-      let unresponsive = false;
-      let probing = false;
-      const timer = setInterval(() => {
-        if (probing || page.isClosed()) return;
-        probing = true;
-        let timeout: NodeJS.Timeout | undefined;
-        const late = new Promise<'late'>((resolve) => (timeout = setTimeout(() => resolve('late'), timeoutMs)));
-        const answer = page.evaluate('1').then(
-          () => 'answered' as const,
-          // A navigation in progress is no sign of a hang.
-          () => 'answered' as const,
-        );
-        void Promise.race([answer, late]).then(async (first) => {
-          clearTimeout(timeout);
-          if (first === 'late' && !unresponsive && !page.isClosed()) {
-            unresponsive = true;
-            this.emitPageEvent({ kind: 'unresponsive' });
-          }
-          await answer;
-          unresponsive = false;
-          probing = false;
-        });
-      }, intervalMs);
-      timer.unref();
-      return () => clearInterval(timer);
     }
     emitPageEvent(event: PageEvent): void {
       this.pageListeners.emit(event);
@@ -535,9 +438,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
       push: <E extends BridgeEventName>(pageId: number, event: E, payload: BridgeEventPayloads[E]) => {
         const page = pagesById.get(pageId);
         if (page === undefined || page.isClosed()) return false;
-        const queue = queueOf(pageId);
-        queue.events.push({ event, payload });
-        queue.wake?.();
+        eventQueue.push(pageId, { event, payload });
         return true;
       },
     },
