@@ -8,6 +8,8 @@ import { build } from 'esbuild';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEmulator, type RunningEmulator } from '../../dev/emulator/index';
+import { CHROMIUM_PATH } from '../e2e/support/pageBuild';
+import { TEST_BROWSER_ARGS } from '../e2e/support/testBrowser';
 import type { RequestHandlerTable } from '../../src/main/bridgeContract';
 import { toFailureReply } from '../../src/main/bridgeHost';
 import { createChromiumSecretPort } from '../../src/main/platform/chromium/chromiumSecretPort';
@@ -62,9 +64,9 @@ describe('the protected token store in the Chromium profile', () => {
     };
 
     context = await chromium.launchPersistentContext(join(userData, 'chromium-profile'), {
-      executablePath: '/usr/bin/chromium',
+      executablePath: CHROMIUM_PATH,
       headless: true,
-      args: ['--disable-quic', '--test-type'],
+      args: [...TEST_BROWSER_ARGS],
     });
     await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
     await context.exposeBinding(

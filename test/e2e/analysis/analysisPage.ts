@@ -1,12 +1,12 @@
 /** Opens real Chromium on a private https origin serving the bundled analysis harness. */
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchTestBrowser } from '../support/testBrowser';
 
 /** The origin the harness page is served from; a secure context like the app's own. */
 export const HARNESS_ORIGIN = 'https://app.local';
 
-const CHROMIUM_PATH = process.env.CORVANE_CHROMIUM ?? '/usr/bin/chromium';
 const ENTRY = fileURLToPath(new URL('./analysisHarness.ts', import.meta.url));
 
 /** A page with `globalThis.analysisHarness` loaded, and how to close its browser. */
@@ -36,11 +36,7 @@ async function bundleHarness(): Promise<string> {
 /** Launches headless Chromium, serves the harness by request interception and waits until it is loaded. */
 export async function openHarnessPage(extraArgs: readonly string[] = []): Promise<HarnessPage> {
   const script = await bundleHarness();
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM_PATH,
-    headless: true,
-    args: ['--disable-quic', '--test-type', ...extraArgs],
-  });
+  const browser = await launchTestBrowser(extraArgs);
   try {
     const context = await browser.newContext({ serviceWorkers: 'block' });
     await context.route('**/*', async (route) => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchTestBrowser } from '../support/testBrowser';
 import { startEmulator, type RunningEmulator } from '../../../dev/emulator/index';
 
 interface PageCallResult {
@@ -16,11 +17,7 @@ describe('Cognito endpoints called from a page in Chromium', () => {
 
   beforeAll(async () => {
     emulator = await startEmulator();
-    browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      headless: true,
-      args: ['--disable-quic', '--test-type'],
-    });
+    browser = await launchTestBrowser();
   });
   afterAll(async () => {
     await browser?.close();

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createECDH } from 'node:crypto';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchTestBrowser } from '../support/testBrowser';
 import { startEmulator, type RunningEmulator } from '../../../dev/emulator/index';
 import { independentCode, openReturnLink, signInUrl } from '../../../dev/emulator/handoffReceiver';
 
@@ -12,11 +13,7 @@ describe('web app sign-in page in Chromium', () => {
 
   beforeAll(async () => {
     emulator = await startEmulator();
-    browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      headless: true,
-      args: ['--disable-quic', '--test-type'],
-    });
+    browser = await launchTestBrowser();
   });
   afterAll(async () => {
     await browser?.close();
