@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RequestContext } from './bridgeContract';
 import { FOLDER_DIALOG_TITLE, createFolderRequestHandlers } from './folderRequests';
 import { getLinkedFoldersPath } from './linkedFolderStore';
-import { FILE_OUTSIDE_ROOT_MESSAGE, FOLDER_NOT_SELECTED_MESSAGE } from './pathGuards';
+import { FILE_GONE_MESSAGE, FILE_OUTSIDE_ROOT_MESSAGE, FOLDER_NOT_SELECTED_MESSAGE } from './pathGuards';
 import { USER_ID_REQUIRED_MESSAGE, createSelectedRoots, type SelectedRoots } from './selectedRoots';
 import { createTransferRequestHandlers } from './transferRequests';
 
@@ -222,7 +222,7 @@ describe('reading files of a linked folder', () => {
     const selection = await folders.linkImageFolder(page, ['17']);
     await rm(join(root, 'gone.jpg'));
     await expect(transfer.readImageBytes(page, [selection?.files[0]?.sourcePath])).rejects.toThrow(
-      FILE_OUTSIDE_ROOT_MESSAGE,
+      FILE_GONE_MESSAGE,
     );
   });
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path, { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  FILE_GONE_MESSAGE,
   FILE_OUTSIDE_ROOT_MESSAGE,
   FOLDER_NOT_SELECTED_MESSAGE,
   assertRealPathInsideSelectedRoot,
@@ -80,12 +81,18 @@ describe('path guards on real files', () => {
       'frame.png',
     ],
     ['a link to a folder outside', async () => symlink(outside, join(root, 'linked')), 'linked/secret.png'],
-    ['a missing file', async () => undefined, 'gone.png'],
     ['a dangling link', async () => symlink(join(base, 'nowhere.png'), join(root, 'dangling.png')), 'dangling.png'],
   ])('refuses %s', async (_title, arrange, relative) => {
     await arrange();
     await expect(assertRealPathInsideSelectedRoot(roots, join(root, relative))).rejects.toThrow(
       FILE_OUTSIDE_ROOT_MESSAGE,
+    );
+  });
+
+  it('says that a file deleted since the scan is no longer in the folder', async () => {
+    await expect(assertRealPathInsideSelectedRoot(roots, join(root, 'gone.png'))).rejects.toThrow(FILE_GONE_MESSAGE);
+    await expect(assertRealPathInsideSelectedRoot(roots, join(root, 'no-folder', 'gone.png'))).rejects.toThrow(
+      FILE_GONE_MESSAGE,
     );
   });
 

@@ -3,12 +3,24 @@
  * when its real location, after every symbolic link, lies below a selected root.
  */
 
-import { realpath } from 'node:fs/promises';
+import { lstat, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { resolveRootPath, type SelectedRoots } from './selectedRoots';
 
 export const FOLDER_NOT_SELECTED_MESSAGE = 'Folder has not been selected in this session.';
 export const FILE_OUTSIDE_ROOT_MESSAGE = 'File is outside the selected folder.';
+export const FILE_GONE_MESSAGE = 'The file is no longer in the folder.';
+
+/** True for the file system's answers that mean the path names nothing any more. */
+export function isMissingFileError(error: unknown): boolean {
+  const code: unknown = error instanceof Error ? Reflect.get(error, 'code') : undefined;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** The user's sentence for a file that went away, or the failure unchanged. */
+export function explainMissingFile(error: unknown): unknown {
+  return isMissingFileError(error) ? new Error(FILE_GONE_MESSAGE) : error;
+}
 
 /** The resolved root when it is selected in this session; fails otherwise. */
 export function assertSelectedRoot(selectedRoots: SelectedRoots, rootPath: string): string {
@@ -33,8 +45,11 @@ export async function assertRealPathInsideSelectedRoot(
   let realFile: string;
   try {
     realFile = await realpath(sourcePath);
-  } catch {
-    throw new Error(FILE_OUTSIDE_ROOT_MESSAGE);
+  } catch (error) {
+    // A frame deleted before its upload is not an attempt to leave the folder; a link whose
+    // target is missing still stands in the folder and is refused like any link leading out.
+    const gone = isMissingFileError(error) && (await lstat(sourcePath).then(() => false, isMissingFileError));
+    throw new Error(gone ? FILE_GONE_MESSAGE : FILE_OUTSIDE_ROOT_MESSAGE);
   }
   // Resolved afresh on every call: a root may have been moved or re-linked since the last one.
   for (const root of selectedRoots.list()) {

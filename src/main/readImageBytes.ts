@@ -6,7 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import type { ImageBytes } from '../shared/bridge';
 import { getMimeTypeForPath, isSupportedImagePath } from '../shared/imageTypes';
-import { assertRealPathInsideSelectedRoot } from './pathGuards';
+import { assertRealPathInsideSelectedRoot, explainMissingFile } from './pathGuards';
 import type { SelectedRoots } from './selectedRoots';
 
 export const UNSUPPORTED_IMAGE_TYPE_MESSAGE = 'Unsupported image file type.';
@@ -20,6 +20,8 @@ export function assertSupportedImagePath(sourcePath: string): void {
 export async function readImageBytes(selectedRoots: SelectedRoots, sourcePath: string): Promise<ImageBytes> {
   assertSupportedImagePath(sourcePath);
   const realPath = await assertRealPathInsideSelectedRoot(selectedRoots, sourcePath);
-  const content = await readFile(realPath);
+  const content = await readFile(realPath).catch((error: unknown) => {
+    throw explainMissingFile(error);
+  });
   return { base64: content.toString('base64'), mimeType: getMimeTypeForPath(sourcePath) };
 }

@@ -10,6 +10,7 @@ import type { RequestHandlerTable } from './bridgeContract';
 import { readImageBytes } from './readImageBytes';
 import type { SelectedRoots } from './selectedRoots';
 import { uploadFile } from './uploadFile';
+import type { SettleOptions } from './waitForSettledFile';
 
 /** What the transfer requests need from the host. */
 export interface TransferRequestDeps {
@@ -21,6 +22,8 @@ export interface TransferRequestDeps {
   readonly selectedRoots: SelectedRoots;
   /** Sends an event to one page; the bridge drops it when that page is gone. */
   pushUploadProgress(pageId: number, event: UploadProgressEvent): void;
+  /** Timing of the wait for a frame still being written; the host's own unless a test shortens it. */
+  readonly settle?: SettleOptions;
 }
 
 /** The transfer members of the bridge. */
@@ -33,6 +36,7 @@ export function createTransferRequestHandlers(
         selectedRoots: deps.selectedRoots,
         s3Endpoint: deps.s3Endpoint,
         onProgress: (event) => deps.pushUploadProgress(context.senderPageId, event),
+        ...(deps.settle === undefined ? {} : { settle: deps.settle }),
       }),
     readImageBytes: async (_context, args) => readImageBytes(deps.selectedRoots, expectText(args[0], 'The file path')),
     apiRequest: async (_context, args) => apiRequest(parseApiRequestInput(args[0]), deps),

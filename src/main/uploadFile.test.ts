@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 // The upload is tested against the local cloud's S3-compatible store, as it runs in the local deployment.
 import { startEmulator, type RunningEmulator } from '../../dev/emulator/index';
 import type { S3Credentials, UploadFileInput, UploadProgressEvent } from '../shared/bridge';
-import { FILE_OUTSIDE_ROOT_MESSAGE } from './pathGuards';
+import { FILE_GONE_MESSAGE, FILE_OUTSIDE_ROOT_MESSAGE } from './pathGuards';
 import { UNSUPPORTED_IMAGE_TYPE_MESSAGE } from './readImageBytes';
 import { createSelectedRoots, type SelectedRoots } from './selectedRoots';
 import { createTransferRequestHandlers } from './transferRequests';
@@ -207,14 +207,26 @@ describe('what may be uploaded', () => {
   });
 
   it.each([
-    ['a link to a file outside every root', 'frame.png'],
-    ['a file deleted after the scan', 'deleted.png'],
-  ])('refuses %s', async (_title, name) => {
+    ['a link to a file outside every root', 'frame.png', FILE_OUTSIDE_ROOT_MESSAGE],
+    ['a file deleted after the scan', 'deleted.png', FILE_GONE_MESSAGE],
+  ])('refuses %s', async (_title, name, message) => {
     const outside = join(base, 'outside.png');
     await writeFile(outside, 'outside');
     await symlink(outside, join(root, 'frame.png'));
-    await expect(upload(inputFor(join(root, name), 'photos/x.png'))).rejects.toThrow(FILE_OUTSIDE_ROOT_MESSAGE);
+    await expect(upload(inputFor(join(root, name), 'photos/x.png'))).rejects.toThrow(message);
     expect(s3Routes()).toEqual([]);
+  });
+
+  it('says that a frame deleted during its upload is no longer in the folder, on this attempt and the next', async () => {
+    const source = await writeFrame('removed.png', randomBytes(20 * MIB));
+    // The first parts are held, so the file is still being read when it is deleted.
+    emulator.control.injectFault({ service: 's3', route: 'UploadPart', kind: 'delay', delayMs: 1_000, count: 2 });
+    const attempt = upload(inputFor(source, 'photos/removed.png'));
+    await sleep(150);
+    await rm(source);
+    await expect(attempt).rejects.toThrow(FILE_GONE_MESSAGE);
+    await expect(upload(inputFor(source, 'photos/removed.png'))).rejects.toThrow(FILE_GONE_MESSAGE);
+    expect(emulator.control.objectBody('photos/removed.png')).toBeNull();
   });
 });
 

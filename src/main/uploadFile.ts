@@ -10,7 +10,7 @@ import { S3Client } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { NodeHttpHandler } from '@smithy/node-http-handler';
 import type { S3Credentials, UploadFileInput, UploadFileResult, UploadProgressEvent } from '../shared/bridge';
-import { assertRealPathInsideSelectedRoot } from './pathGuards';
+import { assertRealPathInsideSelectedRoot, explainMissingFile } from './pathGuards';
 import { assertSupportedImagePath } from './readImageBytes';
 import type { SelectedRoots } from './selectedRoots';
 import { createUploadProgressThrottle } from './uploadProgressThrottle';
@@ -90,7 +90,9 @@ export function createUploadClient(
 export async function uploadFile(input: UploadFileInput, deps: UploadFileDeps): Promise<UploadFileResult> {
   assertSupportedImagePath(input.sourcePath);
   const realPath = await assertRealPathInsideSelectedRoot(deps.selectedRoots, input.sourcePath);
-  const settled = await waitForSettledFile(realPath, deps.settle);
+  const settled = await waitForSettledFile(realPath, deps.settle).catch((error: unknown) => {
+    throw explainMissingFile(error);
+  });
 
   const client = createUploadClient(input, deps.s3Endpoint, deps.clientSettings);
   const body = Readable.from(readWholeFile(realPath, settled), { objectMode: false });
@@ -121,7 +123,7 @@ export async function uploadFile(input: UploadFileInput, deps: UploadFileDeps): 
     const etag: unknown = result.ETag;
     return { key: input.s3Key, etag: typeof etag === 'string' ? etag : null };
   } catch (error) {
-    throw withoutCredentials(error, input.credentials);
+    throw withoutCredentials(explainMissingFile(error), input.credentials);
   } finally {
     body.destroy();
     client.destroy();

@@ -142,6 +142,17 @@ describe('the endpoints', () => {
     expect(await client.getFolders()).toEqual([{ id: 5, title: 'A', parent_id: null, is_deleted: false }]);
   });
 
+  it('keeps minimal image records without an id, so their names still count', async () => {
+    const relay = scriptedRelay(
+      answer(200, [{ name: 'Frame1.png', is_deleted: false }, { id: 7, name: 'old.png', is_deleted: true }, { id: 8 }]),
+    );
+    const { client } = clientOver(relay);
+    expect(await client.getImages(3)).toEqual([
+      { id: null, name: 'Frame1.png', path: null, is_deleted: false },
+      { id: 7, name: 'old.png', path: null, is_deleted: true },
+    ]);
+  });
+
   it('asks for minimal image records unless full ones are wanted', async () => {
     const relay = scriptedRelay(answer(200, []));
     const { client } = clientOver(relay);

@@ -15,9 +15,11 @@ import {
 import {
   toRecordList,
   toServiceFolder,
+  toListedImage,
   toServiceImage,
   toServiceUser,
   type CaptureRun,
+  type ListedImage,
   type ServiceFolder,
   type ServiceId,
   type ServiceImage,
@@ -67,8 +69,8 @@ export interface ServiceApiClient {
   requestJson(path: string, options?: RequestOptions, retryOnRefusal?: boolean): Promise<JsonValue>;
   me(): Promise<ServiceUser>;
   getFolders(): Promise<ServiceFolder[]>;
-  /** Minimal records unless `full` is asked for; only full records carry `path`. */
-  getImages(folderId: ServiceId, options?: { readonly full?: boolean }): Promise<ServiceImage[]>;
+  /** Minimal records unless `full` is asked for; only full records carry `path`, minimal ones may lack `id`. */
+  getImages(folderId: ServiceId, options?: { readonly full?: boolean }): Promise<ListedImage[]>;
   postFolder(title: string, parentId: ServiceId | null): Promise<ServiceFolder>;
   postImage(record: NewImageRecord): Promise<ServiceImage>;
   postPlateIngest(record: JsonValue): Promise<void>;
@@ -137,7 +139,7 @@ export function createServiceApiClient(deps: ServiceApiDeps): ServiceApiClient {
     getFolders,
     async getImages(folderId, options = {}) {
       const params = options.full === true ? { folder_id: folderId } : { folder_id: folderId, minimal: true };
-      return toRecordList(await requestJson('image', { params }), toServiceImage);
+      return toRecordList(await requestJson('image', { params }), toListedImage);
     },
     postFolder,
     async postImage(record) {

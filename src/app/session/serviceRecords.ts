@@ -32,6 +32,17 @@ export interface ServiceImage {
   readonly is_deleted: boolean;
 }
 
+/**
+ * One image of a listing. The minimal listing is enough for names and deletion marks and
+ * may leave out the id; such a record still says that the folder holds an image of that name.
+ */
+export interface ListedImage {
+  readonly id: ServiceId | null;
+  readonly name: string;
+  readonly path: string | null;
+  readonly is_deleted: boolean;
+}
+
 /** What opening a capture run gives. */
 export interface CaptureRun {
   readonly folderId: ServiceId;
@@ -80,6 +91,14 @@ export function toServiceImage(value: JsonValue): ServiceImage | null {
   const id = asId(record?.id);
   if (record === null || id === null) return null;
   return { id, name: asText(record.name) ?? '', path: asText(record.path), is_deleted: record.is_deleted === true };
+}
+
+/** A listed image record, or null when the value is not a record with a name. */
+export function toListedImage(value: JsonValue): ListedImage | null {
+  const record = asObject(value);
+  const name = asText(record?.name);
+  if (record === null || name === null) return null;
+  return { id: asId(record.id), name, path: asText(record.path), is_deleted: record.is_deleted === true };
 }
 
 /** The records of a list answer; anything but a JSON array reads as no records. */
