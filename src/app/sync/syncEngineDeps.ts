@@ -1,0 +1,45 @@
+/** What the sync engine reaches outside itself: the host, the service, the session, the clock. */
+
+import type { CorvaneBridge, S3Credentials } from '../../shared/bridge';
+import type { DecodeImage } from '../analysis/decodeImage';
+import type { ServiceApiClient } from '../session/serviceApiClient';
+import type { SyncClock } from './syncClock';
+
+/** The host operations the engine uses. */
+export type SyncBridge = Pick<
+  CorvaneBridge,
+  | 'listLinkedFolders'
+  | 'linkImageFolder'
+  | 'unlinkImageFolder'
+  | 'scanImageFolder'
+  | 'uploadFile'
+  | 'readImageBytes'
+  | 'onUploadProgress'
+>;
+
+/** The service operations the engine uses. */
+export type SyncServiceApi = Pick<
+  ServiceApiClient,
+  'getFolders' | 'postFolder' | 'getImages' | 'postImage' | 'postPlateIngest' | 'ensureDeviceFolder' | 'openCaptureRun'
+>;
+
+/** Where uploaded bytes go. */
+export interface ObjectStoreTarget {
+  readonly bucket: string;
+  readonly region: string;
+}
+
+export interface SyncEngineDeps {
+  readonly bridge: SyncBridge;
+  readonly api: SyncServiceApi;
+  /** Temporary object-store credentials of the session; renewed first when forced. */
+  getS3Credentials(forceRefresh: boolean): Promise<S3Credentials>;
+  /** The bucket and region, read from the build settings for every upload. */
+  getObjectStoreTarget(): ObjectStoreTarget;
+  readonly decodeImage: DecodeImage;
+  readonly clock: SyncClock;
+  /** The page's error log; the host copies it into its own. */
+  logError(message: string): void;
+  /** Draws a version-4 UUID. */
+  randomUUID(): string;
+}
