@@ -705,5 +705,11 @@ export class FolderSyncManager {
 
 /** The run with the patch's fields set, and those named without a value removed. */
 export function applyRunPatch(run: SyncRunState, patch: SyncRunPatch): SyncRunState {
-  return applyPatch(run, patch);
+  // A patch's copy of an unchanged item list keeps the published list, so readers see no change.
+  const files = sameItems(run.files, patch.files) ? run.files : patch.files;
+  return applyPatch(run, { ...patch, files });
+}
+
+function sameItems(a: SyncRunState['files'], b: SyncRunState['files']): boolean {
+  return a.length === b.length && a.every((item, index) => item === b[index]);
 }
