@@ -445,6 +445,48 @@ describe('stopping and draining', () => {
   });
 });
 
+describe('disposing', () => {
+  it('lets an upload under way finish in the host but publishes nothing afterwards and starts no further step', async () => {
+    const { manager, roots } = await managerWith('plates');
+    await manager.startCapture();
+    await world.writeFrame(roots[0]!, 'one.png', await png());
+    await world.writeFrame(roots[0]!, 'two.png', await png());
+    await world.writeFrame(roots[0]!, 'three.png', await png());
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let uploads = 0;
+    world.override('uploadFile', async (real, input) => {
+      uploads += 1;
+      await held;
+      return real(input);
+    });
+    const objectsBefore = emulator.control.objects().length;
+    const tick = world.virtual.advance(SYNC_INTERVAL_MS);
+    await waitUntil(() => uploads === 2, 'two uploads to begin');
+    const published = record(manager);
+    manager.dispose();
+    release();
+    await tick;
+    await waitUntil(() => emulator.control.objects().length === objectsBefore + 2, 'the host to finish its uploads');
+    expect(published).toEqual([]);
+    expect(uploads).toBe(2);
+    // No record is made once the manager is gone, and the third frame is never begun.
+    expect(emulator.control.images(world.userKey)).toEqual([]);
+    expect(world.virtual.timerCount()).toBe(0);
+  });
+
+  it('shows why the saved folders could not be listed', async () => {
+    world.override('listLinkedFolders', async () => {
+      throw new Error('The folder list is damaged.');
+    });
+    const manager = world.makeManager();
+    await manager.hydrate();
+    expect(manager.getSnapshot()).toMatchObject({ error: 'The folder list is damaged.', hydrating: false });
+  });
+});
+
 describe('the snapshot', () => {
   it('is one new immutable record per change that keeps the records of unchanged folders', async () => {
     const { manager, roots } = await managerWith('a', 'b');

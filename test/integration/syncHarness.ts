@@ -4,7 +4,6 @@
  * clock for the capture timer and the back-off waits.
  */
 
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { mkdir, mkdtemp, realpath, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -24,7 +23,7 @@ import { createDecodeImage } from '../../src/app/analysis/decodeImage';
 import { createSessionServices, type SessionServices } from '../../src/app/session/sessionServices';
 import { FolderSyncManager } from '../../src/app/sync/folderSyncManager';
 import type { SyncClock } from '../../src/app/sync/syncClock';
-import type { SyncEngineDeps } from '../../src/app/sync/syncEngineDeps';
+import { createPageSyncEngineDeps, type SyncEngineDeps } from '../../src/app/sync/syncEngineDeps';
 import type { FolderSyncSnapshot } from '../../src/app/sync/syncTypes';
 import { createFileBackingStorage, storeSession, STORAGE_FILE_NAME } from './sessionHarness';
 
@@ -263,17 +262,17 @@ export async function createSyncWorld(shared?: { emulator: RunningEmulator }): P
   const virtual = createVirtualClock();
   const errors: string[] = [];
   const deps: SyncEngineDeps = {
-    bridge,
-    api: services.api,
-    getS3Credentials: (forceRefresh) => services.auth.getS3Credentials(forceRefresh),
-    getObjectStoreTarget: () => {
-      const env = services.getAppEnv();
-      return { bucket: env.s3Bucket, region: env.awsRegion };
-    },
-    decodeImage: decodeWithSharp,
-    clock: virtual.clock,
+    ...createPageSyncEngineDeps(
+      {
+        bridge,
+        api: services.api,
+        getS3Credentials: (forceRefresh) => services.auth.getS3Credentials(forceRefresh),
+        getAppEnv: () => services.getAppEnv(),
+        decodeImage: decodeWithSharp,
+      },
+      virtual.clock,
+    ),
     logError: (message) => errors.push(message),
-    randomUUID: () => randomUUID(),
   };
   const managers: FolderSyncManager[] = [];
 

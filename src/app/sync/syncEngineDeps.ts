@@ -43,3 +43,30 @@ export interface SyncEngineDeps {
   /** Draws a version-4 UUID. */
   randomUUID(): string;
 }
+
+/** What the page has for the engine: the host bridge and the signed-in session's services. */
+export interface PageSyncSources {
+  readonly bridge: SyncBridge;
+  readonly api: SyncServiceApi;
+  getS3Credentials(forceRefresh: boolean): Promise<S3Credentials>;
+  getAppEnv(): { readonly s3Bucket: string; readonly awsRegion: string };
+  readonly decodeImage: DecodeImage;
+}
+
+/** The engine's dependencies in the page: its own timers and chance, its error log, Web Crypto's UUIDs. */
+export function createPageSyncEngineDeps(sources: PageSyncSources, clock: SyncClock): SyncEngineDeps {
+  return {
+    bridge: sources.bridge,
+    api: sources.api,
+    getS3Credentials: (forceRefresh) => sources.getS3Credentials(forceRefresh),
+    getObjectStoreTarget: () => {
+      const env = sources.getAppEnv();
+      return { bucket: env.s3Bucket, region: env.awsRegion };
+    },
+    decodeImage: sources.decodeImage,
+    clock,
+    // The host copies the page's error messages into its log.
+    logError: (message) => console.error(message),
+    randomUUID: () => crypto.randomUUID(),
+  };
+}
