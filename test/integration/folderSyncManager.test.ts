@@ -327,9 +327,11 @@ describe('stopping and draining', () => {
     expect(failed.map((item) => item.status)).toEqual(['failed', 'failed', 'failed']);
     expect(failed[0]!.error).toBe('The object store refused the upload. Will retry automatically on the next sync.');
 
+    expect(manager.owedFileCount()).toBe(3);
     await stopAndSettle(manager);
     expect(sessionOf(manager.getSnapshot(), roots[0]!).run.phase).toBe('draining');
     expect(manager.getSnapshot().drainingFiles).toBe(3);
+    expect(manager.owedFileCount()).toBe(3);
     for (let pass = 1; pass <= 10; pass += 1) {
       await world.virtual.advance(SYNC_INTERVAL_MS);
       expect(attempts.get('p1.png')).toBe(5 + 5 * pass);
@@ -341,6 +343,7 @@ describe('stopping and draining', () => {
     expect(manager.getSnapshot().error).toBe(gaveUpMessage(run.title, 3, 'plates'));
     expect(manager.getSnapshot().error).toBe(`Run ${run.title}: gave up on 3 file(s) from "plates" after 10 retries.`);
     expect(manager.getSnapshot().drainingFiles).toBe(0);
+    expect(manager.owedFileCount()).toBe(0);
     expect(world.virtual.timerCount()).toBe(0);
 
     // A given-up uploader does not come back to the drain list with the next Start.

@@ -4,7 +4,7 @@
  * clock for the capture timer and the back-off waits.
  */
 
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { mkdir, mkdtemp, realpath, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -125,6 +125,8 @@ export interface SyncWorld {
     replacement: (real: CorvaneBridge[N], ...args: Parameters<CorvaneBridge[N]>) => ReturnType<CorvaneBridge[N]>,
   ): void;
   makeManager(): FolderSyncManager;
+  /** Hands a progress event to the page's subscribers, as the host pushes one. */
+  emitUploadProgress(event: UploadProgressEvent): void;
   /** Makes a folder below the temporary base; gives its real path. */
   makeFolder(name: string): Promise<string>;
   /** Writes a file finished a while ago, making its folders. */
@@ -153,6 +155,7 @@ let sessionContext: { emulator: RunningEmulator; services: SessionServices; rout
 function sessionFor(emulator: RunningEmulator, bridge: SessionBridge): SessionServices {
   if (sessionContext === null || sessionContext.emulator !== emulator) {
     const storageDir = mkdtempSync(join(tmpdir(), 'corvane-sync-session-'));
+    process.once('exit', () => rmSync(storageDir, { recursive: true, force: true }));
     const route = { bridge };
     // The protection key lives beside the storage it protects, for as long as the storage.
     const secrets = createSecretRequestHandlers(createChromiumSecretPort(storageDir, { secretToolPath: null }));
@@ -294,6 +297,9 @@ export async function createSyncWorld(shared?: { emulator: RunningEmulator }): P
       const manager = new FolderSyncManager(String(user.serviceUserId), deps);
       managers.push(manager);
       return manager;
+    },
+    emitUploadProgress: (event) => {
+      for (const listener of [...progressListeners]) listener(structuredClone(event));
     },
     makeFolder: async (name) => {
       const path = join(base, name);

@@ -388,6 +388,18 @@ export class FolderSyncManager {
     }
   }
 
+  /** Files that the open and the stopped runs still owe (not yet stored and registered). */
+  owedFileCount(): number {
+    const uploaders = new Set<FolderSyncUploader>();
+    for (const holder of this.holders.values()) {
+      if (holder.uploader !== null && !holder.uploader.stopped()) uploaders.add(holder.uploader);
+    }
+    for (const entry of this.drainList) uploaders.add(entry.uploader);
+    let owed = 0;
+    for (const uploader of uploaders) owed += uploader.pendingUploadCount();
+    return owed;
+  }
+
   /** Stops everything; nothing is published afterwards. */
   dispose(): void {
     if (this.disposed) return;
@@ -711,5 +723,5 @@ export function applyRunPatch(run: SyncRunState, patch: SyncRunPatch): SyncRunSt
 }
 
 function sameItems(a: SyncRunState['files'], b: SyncRunState['files']): boolean {
-  return a.length === b.length && a.every((item, index) => item === b[index]);
+  return a === b || (a.length === b.length && a.every((item, index) => item === b[index]));
 }

@@ -52,6 +52,9 @@ export function messageOf(failure: unknown, fallback: string): string {
   return message.trim() === '' ? fallback : message;
 }
 
+/** How far ahead the walk over a scan looks for its place again after removed files. */
+const REALIGN_WINDOW = 16;
+
 /** Ends a pass quietly once the uploader was stopped: a stop is not a failure of the folder. */
 const STOPPED = Symbol('stopped');
 
@@ -64,11 +67,15 @@ export class FolderSyncUploader {
   private remoteFolders: ServiceFolder[] = [];
   private pathMap: RemoteFolderPathMap = new Map();
   private readonly knownPaths = new Set<string>();
+  /** The relative paths of the latest scan whose files are all known, in scan order. */
+  private lastScanPaths: readonly string[] = [];
   /** Name keys of images known to exist, per remote folder; absent until listed or made. */
   private readonly remoteNames = new Map<ServiceId, Set<string>>();
   /** Name keys of this uploader's items, per remote folder, for its whole life. */
   private readonly itemNames = new Map<ServiceId, Set<string>>();
   private items: UploadItem[] = [];
+  /** The last copy of the item list handed out; reused until an item changes. */
+  private itemsCopy: readonly UploadItem[] | null = null;
   private readonly indexById = new Map<string, number>();
   private pendingCount = 0;
   private unsubscribe: (() => void) | null = null;
@@ -99,9 +106,11 @@ export class FolderSyncUploader {
     this.pathMap = new Map();
     this.knownPaths.clear();
     for (const file of baseline.files) this.knownPaths.add(file.relativePath);
+    this.lastScanPaths = baseline.files.map((file) => file.relativePath);
     this.remoteNames.clear();
     this.itemNames.clear();
     this.items = [];
+    this.itemsCopy = null;
     this.indexById.clear();
     this.pendingCount = 0;
     this.folderCreationUncertain = false;
@@ -128,15 +137,17 @@ export class FolderSyncUploader {
   async sync(selection: FolderSelection, options: { readonly prepareOnly?: boolean } = {}): Promise<void> {
     if (this.remoteRootId === null || this.selection === null) throw new Error(NO_ACTIVE_SESSION_MESSAGE);
     if (this.passRunning || this.isStopped) return;
-    const newFiles = selection.files.filter((file) => !this.knownPaths.has(file.relativePath));
+    const failed = options.prepareOnly === true ? [] : this.items.filter((item) => item.status === 'failed');
+    const failedPaths = new Set(failed.filter((item) => item.uploadedToS3 !== true).map((item) => item.relativePath));
+    const present = new Set<string>();
+    const newFiles = this.findNewFiles(selection.files);
+    if (failedPaths.size > 0) {
+      for (const file of selection.files) if (failedPaths.has(file.relativePath)) present.add(file.relativePath);
+    }
     this.selection = selection;
-    const present = new Set(selection.files.map((file) => file.relativePath));
-    const retryItems =
-      options.prepareOnly === true
-        ? []
-        : this.items.filter(
-            (item) => item.status === 'failed' && (item.uploadedToS3 === true || present.has(item.relativePath)),
-          );
+    // A failed item whose file left the folder is retried only when just its record is owed.
+    const retryItems = failed.filter((item) => item.uploadedToS3 === true || present.has(item.relativePath));
+    if (newFiles.length === 0) this.lastScanPaths = selection.files.map((file) => file.relativePath);
     if (newFiles.length === 0 && retryItems.length === 0) {
       this.reportRun({ phase: this.restingPhase(), lastSyncAt: this.deps.clock.now() });
       return;
@@ -144,6 +155,8 @@ export class FolderSyncUploader {
     this.passRunning = true;
     try {
       const prepared = newFiles.length > 0 ? await this.prepareNewFiles(newFiles) : [];
+      // Every file of this scan is known now (a failed preparation skips this line).
+      this.lastScanPaths = selection.files.map((file) => file.relativePath);
       if (options.prepareOnly === true || (prepared.length === 0 && retryItems.length === 0)) {
         this.reportRun({ phase: this.restingPhase(), lastSyncAt: this.deps.clock.now() });
         return;
@@ -202,6 +215,37 @@ export class FolderSyncUploader {
 
   hasPendingUploads(): boolean {
     return this.pendingCount > 0;
+  }
+
+  /**
+   * The scan's files not yet known. Scans come in a stable order, so most paths equal the
+   * path at the same place in the last fully known scan, which is cheaper to compare than
+   * to look up; any other path is looked up, so the answer never depends on the order.
+   */
+  private findNewFiles(files: readonly ImageFileEntry[]): ImageFileEntry[] {
+    const previous = this.lastScanPaths;
+    const newFiles: ImageFileEntry[] = [];
+    let next = 0;
+    for (const file of files) {
+      const path = file.relativePath;
+      if (next < previous.length && previous[next] === path) {
+        next += 1;
+        continue;
+      }
+      if (!this.knownPaths.has(path)) {
+        newFiles.push(file);
+        continue;
+      }
+      // A known path out of place: files left the folder; find the place again a little further on.
+      const end = Math.min(previous.length, next + REALIGN_WINDOW);
+      for (let at = next; at < end; at += 1) {
+        if (previous[at] === path) {
+          next = at + 1;
+          break;
+        }
+      }
+    }
+    return newFiles;
   }
 
   private makeAnalyzer(): CorvaneAnalyzer {
@@ -271,6 +315,7 @@ export class FolderSyncUploader {
       this.indexById.set(item.uploadId, this.items.length);
       this.items.push(item);
     }
+    this.itemsCopy = null;
     this.pendingCount += prepared.length;
     this.reportRun({ phase: 'syncing', error: undefined });
     return prepared;
@@ -475,6 +520,7 @@ export class FolderSyncUploader {
     if (!any) return;
     const next = applyItemPatch(item, changed);
     this.items[index] = next;
+    this.itemsCopy = null;
     const wasPending = item.status !== 'completed';
     const isPending = next.status !== 'completed';
     if (wasPending !== isPending) this.pendingCount += isPending ? 1 : -1;
@@ -482,7 +528,8 @@ export class FolderSyncUploader {
   }
 
   private reportRun(fields: Omit<SyncRunPatch, 'files'>): void {
-    this.callbacks.onRunChange({ ...fields, files: this.items.slice() });
+    this.itemsCopy ??= this.items.slice();
+    this.callbacks.onRunChange({ ...fields, files: this.itemsCopy });
   }
 }
 

@@ -1,0 +1,80 @@
+/**
+ * The sync engine's outside world in memory, for tests of the page that cannot reach a host:
+ * a service keeping folders and images in arrays, a bridge whose scan a test sets, uploads
+ * that succeed at once, and a clock whose waits pass at once.
+ */
+
+import type { FolderSelection } from '../../../shared/bridge';
+import type { ServiceFolder, ServiceImage } from '../../session/serviceRecords';
+import type { SyncEngineDeps } from '../syncEngineDeps';
+
+export interface MemorySyncWorld {
+  readonly deps: SyncEngineDeps;
+  /** What the next scans of the linked folder answer. */
+  setScan(selection: FolderSelection): void;
+  readonly images: ServiceImage[];
+  readonly uploads: string[];
+}
+
+export function createMemorySyncWorld(rootPath = '/plates', rootName = 'plates'): MemorySyncWorld {
+  let nextId = 100;
+  const folders: ServiceFolder[] = [{ id: 1, title: 'Lumora', parent_id: null, is_deleted: false }];
+  const images: ServiceImage[] = [];
+  const uploads: string[] = [];
+  let scan: FolderSelection = { rootPath, rootName, files: [] };
+  const makeFolder = async (title: string, parentId: ServiceFolder['parent_id']) => {
+    const folder = { id: nextId++, title, parent_id: parentId, is_deleted: false };
+    folders.push(folder);
+    return folder;
+  };
+  const deps: SyncEngineDeps = {
+    bridge: {
+      listLinkedFolders: async () => [{ rootPath, rootName, available: true }],
+      linkImageFolder: async () => null,
+      unlinkImageFolder: async () => undefined,
+      scanImageFolder: async () => scan,
+      uploadFile: async (input) => {
+        uploads.push(input.sourcePath);
+        return { key: input.s3Key, etag: null };
+      },
+      readImageBytes: async () => ({ base64: '', mimeType: 'image/png' }),
+      onUploadProgress: () => () => undefined,
+    },
+    api: {
+      getFolders: async () => [...folders],
+      postFolder: makeFolder,
+      // Every run folder starts empty here.
+      getImages: async () => [],
+      postImage: async (record) => {
+        const image = { id: nextId++, name: record.name, path: record.path, is_deleted: false };
+        images.push(image);
+        return image;
+      },
+      postPlateIngest: async () => undefined,
+      ensureDeviceFolder: async () => 2,
+      openCaptureRun: async (startedAt = 0) => {
+        const folder = await makeFolder(`run-${nextId}`, 2);
+        return { folderId: folder.id, title: folder.title, startedAt };
+      },
+    },
+    getS3Credentials: async () => ({ accessKeyId: 'a', secretAccessKey: 's', sessionToken: 't' }),
+    getObjectStoreTarget: () => ({ bucket: 'b', region: 'r' }),
+    decodeImage: async () => ({ width: 1, height: 1, data: new Uint8Array(4) }),
+    clock: {
+      now: () => Date.UTC(2026, 0, 5),
+      sleep: async () => undefined,
+      setInterval: () => () => undefined,
+      random: () => 0.5,
+    },
+    logError: () => undefined,
+    randomUUID: () => `00000000-0000-4000-8000-${String(nextId++).padStart(12, '0')}`,
+  };
+  return {
+    deps,
+    setScan: (selection) => {
+      scan = selection;
+    },
+    images,
+    uploads,
+  };
+}
