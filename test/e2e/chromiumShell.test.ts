@@ -46,7 +46,8 @@ beforeAll(async () => {
   const appPage = shell.appPage();
   if (appPage === null) throw new Error('no app page');
   page = appPage;
-  await page.waitForSelector('#host-status:has-text("connected")');
+  // The page is up once its sign-in screen is drawn.
+  await page.waitForSelector('button:has-text("Sign in from the web")');
 }, 60_000);
 
 afterAll(async () => {
@@ -91,7 +92,8 @@ describe('Chromium shell', () => {
     expect(await page.evaluate(() => Reflect.get(window, 'seenEvents'))).toEqual([
       'kept {"status":"failed","message":"Sign-in from the web failed."}',
     ]);
-    await page.waitForSelector('#events:has-text("Sign-in from the web failed.")');
+    // The page's own controller shows the pushed failure on the sign-in screen.
+    await page.waitForSelector('[role="alert"]:has-text("Sign-in from the web failed.")');
   });
 
   it('logs console errors as renderer records and nothing for warnings', async () => {
@@ -171,7 +173,7 @@ describe('Chromium shell', () => {
     await closed.close();
     await expect.poll(() => shell.appPage() !== null && shell.appPage() !== closed, { timeout: 10_000 }).toBe(true);
     page = shell.appPage()!;
-    await page.waitForSelector('#host-status:has-text("connected")');
+    await page.waitForSelector('button:has-text("Sign in from the web")');
     expect(shell.host!.isQuitting).toBe(false);
     expect(shell.host!.mainWindow?.isVisible()).toBe(false);
     expect(await page.evaluate(() => typeof Reflect.get(window, 'corvane'))).toBe('object');
