@@ -65,3 +65,26 @@ describe('finding the new files of a scan', () => {
     },
   );
 });
+
+describe('progress events that arrive after the upload answered', () => {
+  it('still tell the size of a stored frame, without taking it back to uploading', async () => {
+    const world = createMemorySyncWorld();
+    let items: readonly UploadItem[] = [];
+    const uploader = new FolderSyncUploader(world.deps, {
+      onRunChange: (patch) => {
+        items = patch.files;
+      },
+      onItemChange: (uploadId, patch) => {
+        items = items.map((item) => (item.uploadId === uploadId ? { ...item, ...patch } : item));
+      },
+    });
+    await uploader.start(selectionOf([]), 10);
+    await uploader.sync(selectionOf(['late.png']));
+    const [item] = items;
+    expect(item).toMatchObject({ status: 'completed', size: 0 });
+    world.emitProgress({ uploadId: item!.uploadId, transferredBytes: 2048, totalBytes: 2048, percent: 100 });
+    expect(items[0]).toMatchObject({ status: 'completed', size: 2048, progress: 100 });
+    world.emitProgress({ uploadId: 'someone-else', transferredBytes: 1, totalBytes: 1, percent: 1 });
+    expect(items[0]).toMatchObject({ size: 2048 });
+  });
+});

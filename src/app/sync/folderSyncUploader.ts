@@ -488,8 +488,11 @@ export class FolderSyncUploader {
 
   private onProgress(event: UploadProgressEvent): void {
     const item = this.itemById(event.uploadId);
-    // A late event of an upload whose bytes are already stored must not take the item back.
-    if (item === undefined || item.status === 'completed' || item.status === 'failed' || item.uploadedToS3 === true) {
+    if (item === undefined) return;
+    // Events can arrive after the upload's answer: a late one still tells the size, but must
+    // not take an item whose bytes are stored back to "uploading".
+    if (item.status === 'completed' || item.status === 'failed' || item.uploadedToS3 === true) {
+      this.updateItem(item.uploadId, { size: event.totalBytes });
       return;
     }
     this.updateItem(item.uploadId, {

@@ -4,7 +4,7 @@
  * that succeed at once, and a clock whose waits pass at once.
  */
 
-import type { FolderSelection } from '../../../shared/bridge';
+import type { FolderSelection, UploadProgressEvent } from '../../../shared/bridge';
 import type { ServiceFolder, ServiceImage } from '../../session/serviceRecords';
 import type { SyncEngineDeps } from '../syncEngineDeps';
 
@@ -14,6 +14,8 @@ export interface MemorySyncWorld {
   setScan(selection: FolderSelection): void;
   readonly images: ServiceImage[];
   readonly uploads: string[];
+  /** Pushes a progress event to every subscriber, as the host does. */
+  emitProgress(event: UploadProgressEvent): void;
 }
 
 export function createMemorySyncWorld(rootPath = '/plates', rootName = 'plates'): MemorySyncWorld {
@@ -22,6 +24,7 @@ export function createMemorySyncWorld(rootPath = '/plates', rootName = 'plates')
   const images: ServiceImage[] = [];
   const uploads: string[] = [];
   let scan: FolderSelection = { rootPath, rootName, files: [] };
+  const progressListeners = new Set<(event: UploadProgressEvent) => void>();
   const makeFolder = async (title: string, parentId: ServiceFolder['parent_id']) => {
     const folder = { id: nextId++, title, parent_id: parentId, is_deleted: false };
     folders.push(folder);
@@ -38,7 +41,12 @@ export function createMemorySyncWorld(rootPath = '/plates', rootName = 'plates')
         return { key: input.s3Key, etag: null };
       },
       readImageBytes: async () => ({ base64: '', mimeType: 'image/png' }),
-      onUploadProgress: () => () => undefined,
+      onUploadProgress: (callback) => {
+        progressListeners.add(callback);
+        return () => {
+          progressListeners.delete(callback);
+        };
+      },
     },
     api: {
       getFolders: async () => [...folders],
@@ -76,5 +84,8 @@ export function createMemorySyncWorld(rootPath = '/plates', rootName = 'plates')
     },
     images,
     uploads,
+    emitProgress: (event) => {
+      for (const listener of [...progressListeners]) listener(event);
+    },
   };
 }
