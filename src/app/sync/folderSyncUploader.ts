@@ -135,8 +135,9 @@ export class FolderSyncUploader {
    * the drain uploads them).
    */
   async sync(selection: FolderSelection, options: { readonly prepareOnly?: boolean } = {}): Promise<void> {
-    if (this.remoteRootId === null || this.selection === null) throw new Error(NO_ACTIVE_SESSION_MESSAGE);
+    // A start under way counts as a pass: a sync asked for meanwhile ends at once.
     if (this.passRunning || this.isStopped) return;
+    if (this.remoteRootId === null || this.selection === null) throw new Error(NO_ACTIVE_SESSION_MESSAGE);
     const failed = options.prepareOnly === true ? [] : this.items.filter((item) => item.status === 'failed');
     const failedPaths = new Set(failed.filter((item) => item.uploadedToS3 !== true).map((item) => item.relativePath));
     const present = new Set<string>();
