@@ -49,7 +49,7 @@ export async function assertRealPathInsideSelectedRoot(
     // A frame deleted before its upload is not an attempt to leave the folder; a link whose
     // target is missing still stands in the folder and is refused like any link leading out.
     const gone = isMissingFileError(error) && (await lstat(sourcePath).then(() => false, isMissingFileError));
-    throw new Error(gone ? FILE_GONE_MESSAGE : FILE_OUTSIDE_ROOT_MESSAGE);
+    throw new Error(gone ? FILE_GONE_MESSAGE : FILE_OUTSIDE_ROOT_MESSAGE, { cause: error });
   }
   // Resolved afresh on every call: a root may have been moved or re-linked since the last one.
   for (const root of selectedRoots.list()) {
