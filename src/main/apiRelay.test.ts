@@ -3,8 +3,11 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   API_REQUEST_DEFAULT_TIMEOUT_MS,
+  API_REQUEST_MAX_BODY_BYTES,
   API_REQUEST_MAX_TIMEOUT_MS,
+  BODY_TOO_LARGE_MESSAGE,
   FOREIGN_ADDRESS_MESSAGE,
+  INVALID_HEADER_MESSAGE,
   UNSUPPORTED_PROTOCOL_MESSAGE,
   apiRequest,
   assertServiceAddress,
@@ -62,6 +65,37 @@ beforeEach(() => {
   seen = [];
   routes.clear();
 });
+
+/** Fails with a message instead of hanging when the awaited event never comes. */
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not happen within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Writes the chunks as the client takes them and settles when the connection closes:
+ * reset is true when the client dropped it with data still unread, which a client that
+ * read the whole answer and keeps the connection for reuse never does.
+ */
+function streamBody(response: ServerResponse, chunks: readonly Buffer[]): Promise<{ reset: boolean }> {
+  return new Promise((resolve) => {
+    response.socket?.once('close', (hadError: boolean) => resolve({ reset: hadError }));
+    let index = 0;
+    const writeMore = () => {
+      while (index < chunks.length && !response.destroyed) {
+        const chunk = chunks[index]!;
+        index += 1;
+        if (!response.write(chunk)) return void response.once('drain', writeMore);
+      }
+      if (index === chunks.length) response.end();
+    };
+    response.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
+    writeMore();
+  });
+}
 
 const relay = (input: Parameters<typeof apiRequest>[0]) => apiRequest(input, { serviceApiOrigin: origin });
 
@@ -142,6 +176,18 @@ describe('answers', () => {
     expect(await relay({ url: `${origin}/answer` })).toEqual({ ok, status, statusText: reason, data, text });
   });
 
+  it('reads a large answer whole, characters split across chunks included', async () => {
+    // 1 MiB of "é" (two bytes each), written in odd-sized chunks so that characters straddle them.
+    const body = Buffer.from('é'.repeat(512 * 1024), 'utf8');
+    const chunks = Array.from({ length: Math.ceil(body.length / 65_537) }, (_unused, i) =>
+      body.subarray(i * 65_537, (i + 1) * 65_537),
+    );
+    routes.set('/large', (_request, response) => void streamBody(response, chunks));
+    const result = await relay({ url: `${origin}/large` });
+    expect(result).toMatchObject({ ok: true, status: 200, data: null });
+    expect(result.text).toBe(body.toString('utf8'));
+  });
+
   it('follows redirects within the service', async () => {
     routes.set('/old', (_request, response) => response.writeHead(307, { location: '/moved' }).end());
     routes.set('/moved', (_request, response) => response.writeHead(302, { location: `${origin}/final` }).end());
@@ -213,6 +259,38 @@ describe('failures', () => {
       response.write('{"partial":');
     });
     await expect(relay({ url: `${origin}/stall`, timeoutMs: 150 })).rejects.toThrow(/timeout/i);
+  });
+
+  it.each([
+    ['a line break', 'secret-\r\n-token', ['secret-', '-token']],
+    ['an injected header line', 'secret-token\r\nX-Injected: evil', ['secret-token', 'X-Injected', 'evil']],
+    ['a NUL character', 'secret-\u0000-token', ['secret-']],
+    ['a control character', 'secret-\u0001-token', ['secret-']],
+    ['a character that is not a byte', 'secret-\u20ac-token', ['secret-']],
+  ])('refuses a token with %s without repeating it', async (_title, token, parts) => {
+    const failure = await relay({ url: `${origin}/v2/x`, token }).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    const message = (failure as Error).message;
+    expect(message).toBe(INVALID_HEADER_MESSAGE);
+    for (const part of [token, `Bearer ${token}`, ...parts]) expect(message).not.toContain(part);
+    expect(seen).toEqual([]);
+  });
+
+  it('stops reading an answer above the size limit and closes the connection', async () => {
+    const chunk = Buffer.alloc(1024 * 1024, 'a');
+    const chunkCount = API_REQUEST_MAX_BODY_BYTES / chunk.length + 1;
+    let served: Promise<{ reset: boolean }> | undefined;
+    routes.set('/huge', (_request, response) => {
+      served = streamBody(
+        response,
+        Array.from({ length: chunkCount }, () => chunk),
+      );
+    });
+    await expect(relay({ url: `${origin}/huge` })).rejects.toThrow(BODY_TOO_LARGE_MESSAGE);
+    expect(await within(served!, 5000, 'The server seeing the connection close')).toEqual({ reset: true });
   });
 
   it('fails with the transport reason when nothing listens', async () => {

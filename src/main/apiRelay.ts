@@ -1,7 +1,8 @@
 /**
  * Makes the app page's requests to the service API: builds the URL with its query, adds
  * the bearer token and JSON body, applies one time limit to the whole exchange, and hands
- * back status and body unjudged. Only the deployment's service origin is reachable.
+ * back status and body unjudged. Only the deployment's service origin is reachable, the
+ * body is read up to a size limit, and no failure message repeats a header value.
  */
 
 import type { ApiRequestInput, ApiRequestResult, JsonValue } from '../shared/bridge';
@@ -13,8 +14,13 @@ export const API_REQUEST_MAX_TIMEOUT_MS = 600_000;
 /** Redirects followed before the request fails, as browsers do. */
 export const API_REQUEST_MAX_REDIRECTS = 20;
 
+/** The largest answer body read; a larger one fails rather than fill the host's memory. */
+export const API_REQUEST_MAX_BODY_BYTES = 64 * 1024 * 1024;
+
 export const UNSUPPORTED_PROTOCOL_MESSAGE = 'Unsupported API protocol.';
 export const FOREIGN_ADDRESS_MESSAGE = 'This address is not part of the Lumora service.';
+export const INVALID_HEADER_MESSAGE = 'The request could not be sent: a header value is not valid.';
+export const BODY_TOO_LARGE_MESSAGE = "The service's answer is larger than 64 MiB and was not read.";
 
 /** What the relay needs to know of the deployment. */
 export interface ApiRelayDeps {
@@ -53,6 +59,15 @@ export function assertServiceAddress(url: URL, serviceApiOrigin: string): void {
   if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) throw new Error(FOREIGN_ADDRESS_MESSAGE);
 }
 
+/**
+ * True for a text HTTP allows as a header value: tab, visible characters, spaces and
+ * bytes above 0x7F. A line break would end the header, and the client's own refusal
+ * repeats the value in its message.
+ */
+export function isValidHeaderValue(value: string): boolean {
+  return /^[\t\x20-\x7e\x80-\xff]*$/.test(value);
+}
+
 /** Sends one request for the page; every HTTP status is a result. */
 export async function apiRequest(input: ApiRequestInput, deps: ApiRelayDeps): Promise<ApiRequestResult> {
   let url = buildApiRequestUrl(input);
@@ -62,6 +77,7 @@ export async function apiRequest(input: ApiRequestInput, deps: ApiRelayDeps): Pr
   const headers: Record<string, string> = {};
   if (typeof input.token === 'string' && input.token !== '') headers['Authorization'] = `Bearer ${input.token}`;
   if (hasBody) headers['Content-Type'] = 'application/json';
+  if (!Object.values(headers).every(isValidHeaderValue)) throw new Error(INVALID_HEADER_MESSAGE);
   let method = input.method ?? 'GET';
   let body: string | undefined = hasBody ? JSON.stringify(input.body) : undefined;
   const signal = AbortSignal.timeout(resolveApiTimeoutMs(input.timeoutMs));
@@ -72,7 +88,7 @@ export async function apiRequest(input: ApiRequestInput, deps: ApiRelayDeps): Pr
       const response = await fetch(url, { method, headers, body, signal, redirect: 'manual' });
       const location = response.headers.get('location');
       if (!isRedirectStatus(response.status) || location === null) {
-        const text = await response.text();
+        const text = await readBodyText(response);
         return {
           ok: response.status >= 200 && response.status <= 299,
           status: response.status,
@@ -96,6 +112,27 @@ export async function apiRequest(input: ApiRequestInput, deps: ApiRelayDeps): Pr
   } catch (error) {
     throw clientFailure(error);
   }
+}
+
+/** The body as UTF-8 text, read in pieces so that reading stops at the size limit. */
+async function readBodyText(response: Response): Promise<string> {
+  if (response.body === null) return '';
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > API_REQUEST_MAX_BODY_BYTES) {
+      // Cancelling the stream closes the connection, so the rest is never received.
+      await reader.cancel();
+      throw new Error(BODY_TOO_LARGE_MESSAGE);
+    }
+    chunks.push(value);
+  }
+  // Decoded whole so that characters split between chunks come out right; a leading BOM is dropped as before.
+  return new TextDecoder('utf-8').decode(Buffer.concat(chunks, total));
 }
 
 function isRedirectStatus(status: number): boolean {

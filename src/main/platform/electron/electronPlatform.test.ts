@@ -5,8 +5,16 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHost } from '../../hostLifecycle';
 import { getLogPath } from '../../hostLog';
-import { createElectronPlatform, type ElectronModule } from './electronPlatform';
+import { createElectronPlatform, EXTERNAL_ADDRESS_MESSAGE, type ElectronModule } from './electronPlatform';
 import { IPC_CHANNELS } from './ipcChannels';
+
+type PermissionRequestHandler = (
+  contents: object,
+  permission: string,
+  callback: (granted: boolean) => void,
+  details: object,
+) => void;
+type PermissionCheckHandler = (contents: object | null, permission: string, origin: string, details: object) => boolean;
 
 /** A stand-in for the parts of Electron the adapter touches; the binary cannot run here. */
 function createStandIn(userData: string) {
@@ -31,6 +39,20 @@ function createStandIn(userData: string) {
     dock: undefined,
   });
   const contentsById = new Map<number, FakeContents>();
+  class FakeSession {
+    requestHandler: PermissionRequestHandler | null = null;
+    checkHandler: PermissionCheckHandler | null = null;
+    deviceHandler: ((details: object) => boolean) | null = null;
+    setPermissionRequestHandler(handler: PermissionRequestHandler | null) {
+      this.requestHandler = handler;
+    }
+    setPermissionCheckHandler(handler: PermissionCheckHandler | null) {
+      this.checkHandler = handler;
+    }
+    setDevicePermissionHandler(handler: ((details: object) => boolean) | null) {
+      this.deviceHandler = handler;
+    }
+  }
   class FakeContents extends EventEmitter {
     static next = 1;
     id = FakeContents.next++;
@@ -38,6 +60,7 @@ function createStandIn(userData: string) {
     mainFrame = { url: 'app://corvane/index.html' };
     sent: unknown[][] = [];
     openHandler: (() => { action: string }) | null = null;
+    session = new FakeSession();
     constructor() {
       super();
       contentsById.set(this.id, this);
@@ -139,6 +162,8 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(userData, { recursive: true, force: true }));
 
+const WEB_APP_ORIGIN = 'https://lumora.example';
+
 function bootElectron() {
   const standIn = createStandIn(userData);
   const platform = createElectronPlatform(standIn.electron, {
@@ -147,6 +172,7 @@ function bootElectron() {
     contentSecurityPolicy: "default-src 'self'",
     secrets: { protect: async (t) => t, unprotect: async (t) => t },
     devServerOrigin: null,
+    webAppOrigin: WEB_APP_ORIGIN,
   });
   const host = startHost(platform, {
     requestHandlers: () => ({ clearSessionRoots: async () => undefined }),
@@ -162,7 +188,7 @@ function bootElectron() {
       member,
       args,
     );
-  return { ...standIn, host, win, invoke, notice };
+  return { ...standIn, platform, host, win, invoke, notice };
 }
 
 describe('Electron shell wiring', () => {
@@ -189,17 +215,52 @@ describe('Electron shell wiring', () => {
     expect(win.webContents.openHandler?.()).toEqual({ action: 'deny' });
   });
 
-  it('refuses navigation away from the app page', () => {
-    const { win } = bootElectron();
-    const outcome = (url: string) => {
+  describe.each(['will-navigate', 'will-frame-navigate', 'will-redirect'])('the %s guard', (eventName) => {
+    it.each([
+      ['a foreign address in the main frame', 'https://example.com/', true, true],
+      ['a foreign address in a sub-frame', 'https://example.com/frame', false, true],
+      ['a look-alike host of the app scheme', 'app://corvane.evil/index.html', true, true],
+      ['a data address in a sub-frame', 'data:text/html,<p>hi</p>', false, true],
+      ['another page of the app', 'app://corvane/other.html', true, false],
+      ['a page of the app in a sub-frame', 'app://corvane/index.html#x', false, false],
+    ])('%s (%s, main frame: %s) is refused: %s', (_title, url, isMainFrame, refused) => {
+      const { win } = bootElectron();
       let prevented = false;
-      win.webContents.emit('will-navigate', { preventDefault: () => (prevented = true) }, url);
-      return prevented;
-    };
-    expect(outcome('https://example.com/')).toBe(true);
-    expect(outcome('app://corvane/other.html')).toBe(false);
-    expect(outcome('app://corvane.evil/index.html')).toBe(true);
+      // Electron passes a details event, followed by deprecated positional arguments.
+      const details = {
+        url,
+        isMainFrame,
+        isSameDocument: false,
+        frame: null,
+        preventDefault: () => (prevented = true),
+      };
+      win.webContents.emit(eventName, details, url, false, isMainFrame);
+      expect(prevented).toBe(refused);
+    });
   });
+
+  it.each(['media', 'geolocation', 'notifications', 'openExternal', 'clipboard-read', 'clipboard-sanitized-write'])(
+    'refuses the page the permission %j, asked or checked',
+    (permission) => {
+      const { win } = bootElectron();
+      const session = win.webContents.session;
+      const answers: boolean[] = [];
+      expect(session.requestHandler, 'a permission request handler is set').toBeTypeOf('function');
+      expect(session.checkHandler, 'a permission check handler is set').toBeTypeOf('function');
+      session.requestHandler!(win.webContents, permission, (granted) => answers.push(granted), {
+        requestingUrl: 'app://corvane/index.html',
+        isMainFrame: true,
+      });
+      expect(answers).toEqual([false]);
+      expect(
+        session.checkHandler!(win.webContents, permission, 'app://corvane', {
+          requestingUrl: 'app://corvane/index.html',
+          isMainFrame: true,
+        }),
+      ).toBe(false);
+      expect(session.deviceHandler?.({ deviceType: 'usb', origin: 'app://corvane' })).toBe(false);
+    },
+  );
 
   it('intercepts close into hide, and an OS session end closes for good', () => {
     const { win, host } = bootElectron();
@@ -282,7 +343,24 @@ describe('Electron shell wiring', () => {
     expect(win.webContents.sent).toHaveLength(1);
   });
 
-  it('opens only web addresses in the system browser', async () => {
+  it('opens only addresses of the web app in the system browser', async () => {
+    const { platform, calls } = bootElectron();
+    const allowed = `${WEB_APP_ORIGIN}/dashboard/link-app#k=1`;
+    await platform.shell.openExternal(allowed);
+    for (const url of [
+      'https://elsewhere.example/dashboard/link-app',
+      'https://lumora.example.evil/',
+      'https://lumora.example:8443/',
+      'http://lumora.example/',
+      'file:///etc/passwd',
+      'not an address',
+    ]) {
+      await expect(platform.shell.openExternal(url), url).rejects.toThrow(EXTERNAL_ADDRESS_MESSAGE);
+    }
+    expect(calls.filter((call) => call.startsWith('openExternal'))).toEqual([`openExternal ${allowed}`]);
+  });
+
+  it('opens nothing when the web app origin is not an address', async () => {
     const standIn = createStandIn(userData);
     const platform = createElectronPlatform(standIn.electron, {
       pageDir: '/page',
@@ -290,11 +368,9 @@ describe('Electron shell wiring', () => {
       contentSecurityPolicy: '',
       secrets: { protect: async (t) => t, unprotect: async (t) => t },
       devServerOrigin: null,
+      webAppOrigin: '',
     });
-    await platform.shell.openExternal('https://lumora.example/dashboard/link-app#k=1');
-    await expect(platform.shell.openExternal('file:///etc/passwd')).rejects.toThrow(
-      'Only web addresses can be opened.',
-    );
-    expect(standIn.calls).toEqual(['openExternal https://lumora.example/dashboard/link-app#k=1']);
+    await expect(platform.shell.openExternal('https://lumora.example/')).rejects.toThrow(EXTERNAL_ADDRESS_MESSAGE);
+    expect(standIn.calls).toEqual([]);
   });
 });

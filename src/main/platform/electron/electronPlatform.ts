@@ -42,6 +42,8 @@ export const APP_SCHEME = 'app';
 export const APP_HOST = 'corvane';
 export const APP_ORIGIN = `${APP_SCHEME}://${APP_HOST}`;
 
+export const EXTERNAL_ADDRESS_MESSAGE = 'Only addresses of the Lumora web app can be opened in the browser.';
+
 export interface ElectronPlatformOptions {
   readonly pageDir: string;
   readonly preloadPath: string;
@@ -49,6 +51,8 @@ export interface ElectronPlatformOptions {
   readonly secrets: SecretPort;
   /** Origins (besides the app's) that the page may be loaded from in a development run. */
   readonly devServerOrigin: string | null;
+  /** The web app's origin from the deployment: the only one the system browser is given. */
+  readonly webAppOrigin: string;
 }
 
 /** Registers the page's scheme; must run before the app is ready. */
@@ -65,6 +69,40 @@ function isAllowedPageUrl(url: string, devServerOrigin: string | null): boolean 
   } catch {
     return false;
   }
+}
+
+/** The origin of an http or https address, or null for any other text. */
+function webOriginOf(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Holds every frame of the page to the app's origin: a navigation or a server redirect
+ * anywhere else is cancelled before its request leaves.
+ */
+function guardNavigation(contents: Electron.WebContents, devServerOrigin: string | null): void {
+  const refuseForeign = (details: Electron.Event<{ url: string }>) => {
+    if (!isAllowedPageUrl(details.url, devServerOrigin)) details.preventDefault();
+  };
+  contents.on('will-navigate', refuseForeign);
+  contents.on('will-frame-navigate', refuseForeign);
+  contents.on('will-redirect', refuseForeign);
+  contents.on('will-attach-webview', (event) => event.preventDefault());
+}
+
+/**
+ * The page uses no camera, microphone, location, notifications, clipboard, devices or
+ * other permission-gated feature, so the window's session grants none.
+ */
+function refusePermissions(session: Electron.Session): void {
+  session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+  session.setPermissionCheckHandler(() => false);
+  session.setDevicePermissionHandler(() => false);
 }
 
 /** Builds the host platform from Electron. */
@@ -94,10 +132,8 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       },
     });
     const contents = win.webContents;
-    contents.on('will-navigate', (event, url) => {
-      if (!isAllowedPageUrl(url, options.devServerOrigin)) event.preventDefault();
-    });
-    contents.on('will-attach-webview', (event) => event.preventDefault());
+    guardNavigation(contents, options.devServerOrigin);
+    refusePermissions(contents.session);
     return {
       pageId: () => (contents.isDestroyed() ? -1 : contents.id),
       isDestroyed: () => win.isDestroyed(),
@@ -342,9 +378,9 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     },
     shell: {
       openExternal: async (url) => {
-        // Only web addresses leave for the system browser, never another scheme.
-        const protocol = new URL(url).protocol;
-        if (protocol !== 'https:' && protocol !== 'http:') throw new Error('Only web addresses can be opened.');
+        // The host opens only the web app's sign-in page; nothing else may reach the system browser.
+        const allowedOrigin = webOriginOf(options.webAppOrigin);
+        if (allowedOrigin === null || webOriginOf(url) !== allowedOrigin) throw new Error(EXTERNAL_ADDRESS_MESSAGE);
         await electron.shell.openExternal(url);
       },
       showItemInFolder: (path) => electron.shell.showItemInFolder(path),

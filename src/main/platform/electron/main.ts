@@ -34,6 +34,7 @@ startHost(
     contentSecurityPolicy: buildContentSecurityPolicy(connectOrigins),
     secrets: createElectronSecretPort(electron.safeStorage),
     devServerOrigin: devServerUrl ? new URL(devServerUrl).origin : null,
+    webAppOrigin: deployment.host.webAppOrigin,
   }),
   createHostModules(deployment),
 );
