@@ -221,9 +221,7 @@ describe('reading files of a linked folder', () => {
     dialogAnswers.push(root);
     const selection = await folders.linkImageFolder(page, ['17']);
     await rm(join(root, 'gone.jpg'));
-    await expect(transfer.readImageBytes(page, [selection?.files[0]?.sourcePath])).rejects.toThrow(
-      FILE_GONE_MESSAGE,
-    );
+    await expect(transfer.readImageBytes(page, [selection?.files[0]?.sourcePath])).rejects.toThrow(FILE_GONE_MESSAGE);
   });
 
   it.each([['x.gif'], ['noextension'], ['archive.png.zip']])(

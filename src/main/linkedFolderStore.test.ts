@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { chmod, lstat, mkdir, mkdtemp, open, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -16,8 +17,11 @@ let userDataDir: string;
 let storePath: string;
 let standardError: string[];
 let store: LinkedFolderStore;
+let umaskBefore: number;
 
 beforeEach(async () => {
+  // The usual desktop umask, under which a plain file would be 0644 and a folder 0755.
+  umaskBefore = process.umask(0o022);
   userDataDir = await mkdtemp(join(tmpdir(), 'corvane-store-'));
   storePath = getLinkedFoldersPath(userDataDir);
   standardError = [];
@@ -28,6 +32,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  process.umask(umaskBefore);
   await rm(userDataDir, { recursive: true, force: true });
 });
 
@@ -108,13 +113,20 @@ describe('writing the store file', () => {
     expect(await readFile(getLinkedFoldersPath(nested), 'utf8')).toBe('{}');
   });
 
-  it('leaves the old file in place when the temporary file cannot be written', async () => {
+  it('leaves the old file in place when the temporary file cannot be created', async () => {
     await store.addUserFolderPath('17', '/a');
     const before = await readFile(storePath, 'utf8');
-    // A directory where the temporary file goes makes its creation fail.
-    await mkdir(`${storePath}.tmp`);
-    await expect(store.addUserFolderPath('17', '/b')).rejects.toThrow(/EISDIR|illegal operation/);
-    expect(await readFile(storePath, 'utf8')).toBe(before);
+    // A folder nobody may add entries to: immutable for root, read-only for anyone else.
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot) execFileSync('chattr', ['+i', userDataDir]);
+    else await chmod(userDataDir, 0o500);
+    try {
+      await expect(store.addUserFolderPath('17', '/b')).rejects.toThrow(/EPERM|EACCES/);
+      expect(await readFile(storePath, 'utf8')).toBe(before);
+    } finally {
+      if (asRoot) execFileSync('chattr', ['-i', userDataDir]);
+      else await chmod(userDataDir, 0o700);
+    }
   });
 
   it.runIf(process.getuid?.() === 0)('leaves the old file in place when the rename fails', async () => {
@@ -128,16 +140,131 @@ describe('writing the store file', () => {
     } finally {
       execFileSync('chattr', ['-i', storePath]);
     }
-    // The queue goes on after the failure, and the left-over temporary file is overwritten.
+    // The failed write took its temporary file with it, and the queue goes on.
+    expect(await readdir(userDataDir)).toEqual(['linked-folders.json']);
     await store.addUserFolderPath('17', '/c');
     expect(await store.getUserFolderPaths('17')).toEqual(['/a', '/c']);
   });
 
-  it('refuses to change a store file that exists but cannot be read, and keeps it', async () => {
-    await mkdir(storePath);
-    await expect(store.addUserFolderPath('17', '/a')).rejects.toThrow(/EISDIR|illegal operation/);
-    expect((await stat(storePath)).isDirectory()).toBe(true);
+  it('creates the store file 0600 and a missing user-data directory 0700', async () => {
+    const nested = join(userDataDir, 'deeper', 'still');
+    const nestedStore = createLinkedFolderStore({ getUserDataDir: () => nested });
+    await nestedStore.addUserFolderPath('17', '/a');
+    expect((await stat(getLinkedFoldersPath(nested))).mode & 0o777).toBe(0o600);
+    expect((await stat(nested)).mode & 0o777).toBe(0o700);
+    expect((await stat(join(userDataDir, 'deeper'))).mode & 0o777).toBe(0o700);
+  });
+
+  it('replaces a store file that others could read with one only its owner can', async () => {
+    await writeFile(storePath, '{"17":["/a"]}', { mode: 0o644 });
+    await store.addUserFolderPath('17', '/b');
+    expect((await stat(storePath)).mode & 0o777).toBe(0o600);
+  });
+
+  it('never writes through a link planted where the temporary file used to go', async () => {
+    const elsewhere = await mkdtemp(join(tmpdir(), 'corvane-victim-'));
+    try {
+      const victim = join(elsewhere, 'victim.txt');
+      await writeFile(victim, 'the victim');
+      await symlink(victim, `${storePath}.tmp`);
+      await store.addUserFolderPath('17', '/a');
+      expect(await readFile(victim, 'utf8')).toBe('the victim');
+      expect((await lstat(storePath)).isFile()).toBe(true);
+      expect(await store.getUserFolderPaths('17')).toEqual(['/a']);
+      // The planted link is left as it is, and no temporary file stays behind.
+      expect((await readdir(userDataDir)).sort()).toEqual(['linked-folders.json', 'linked-folders.json.tmp']);
+    } finally {
+      await rm(elsewhere, { recursive: true, force: true });
+    }
+  });
+});
+
+/** Fails with a clear message instead of waiting for ever on an operation that blocks. */
+function within<T>(operation: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not settle within 5 s`)), 5_000);
+  });
+  return Promise.race([operation, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** Bytes this process has read through system calls so far (Linux). */
+function bytesReadByProcess(): number {
+  const match = /^rchar: (\d+)$/m.exec(readFileSync('/proc/self/io', 'utf8'));
+  if (match === null) throw new Error('/proc/self/io has no rchar line');
+  return Number(match[1]);
+}
+
+describe('a store file that is not a plain file', () => {
+  const NOT_REGULAR =
+    'The list of linked folders (linked-folders.json) is not a regular file, so it is neither read nor replaced.';
+  const LINK =
+    'The list of linked folders (linked-folders.json) is a symbolic link, so it is neither read nor replaced.';
+
+  let elsewhere: string;
+  let target: string;
+  beforeEach(async () => {
+    elsewhere = await mkdtemp(join(tmpdir(), 'corvane-target-'));
+    target = join(elsewhere, 'other.json');
+    await writeFile(target, '{"17":["/outside"]}');
+  });
+  afterEach(async () => {
+    await rm(elsewhere, { recursive: true, force: true });
+  });
+
+  const plants: [string, () => Promise<void>, string, (path: string) => Promise<boolean>][] = [
+    [
+      'a symbolic link to another file',
+      () => symlink(target, storePath),
+      LINK,
+      async (p) => (await lstat(p)).isSymbolicLink(),
+    ],
+    [
+      'a FIFO',
+      async () => {
+        execFileSync('mkfifo', [storePath]);
+      },
+      NOT_REGULAR,
+      async (p) => (await lstat(p)).isFIFO(),
+    ],
+    ['a directory', () => mkdir(storePath), NOT_REGULAR, async (p) => (await lstat(p)).isDirectory()],
+  ];
+
+  it.each(plants)(
+    'refuses %s: an empty list, and link and unlink fail and leave it alone',
+    async (_title, plant, sentence, stillThere) => {
+      await plant();
+      expect(await within(store.getUserFolderPaths('17'), 'listing')).toEqual([]);
+      await expect(within(store.addUserFolderPath('17', '/a'), 'linking')).rejects.toThrow(sentence);
+      await expect(within(store.removeUserFolderPath('17', '/outside'), 'unlinking')).rejects.toThrow(sentence);
+      expect(await stillThere(storePath)).toBe(true);
+      expect(await readFile(target, 'utf8')).toBe('{"17":["/outside"]}');
+      // Refused, not corrupt: nothing was moved aside and nothing printed.
+      expect(await readdir(userDataDir)).toEqual(['linked-folders.json']);
+      expect(standardError).toEqual([]);
+    },
+  );
+
+  it('refuses a store file above 16 MiB without reading it whole', async () => {
+    // Valid JSON padded past the limit: read whole, it would be taken as a store.
+    const handle = await open(storePath, 'w');
+    await handle.write('{"17":["/big"]}');
+    await handle.write(' '.repeat(17 * 1024 * 1024));
+    await handle.close();
+    const sizeBefore = (await stat(storePath)).size;
+    const readBefore = bytesReadByProcess();
     expect(await store.getUserFolderPaths('17')).toEqual([]);
+    await expect(store.addUserFolderPath('17', '/a')).rejects.toThrow(
+      'The list of linked folders (linked-folders.json) is larger than 16 MiB, so it is neither read nor replaced.',
+    );
+    expect(bytesReadByProcess() - readBefore).toBeLessThan(1024 * 1024);
+    expect((await stat(storePath)).size).toBe(sizeBefore);
+  });
+
+  it('still reads a store file of exactly 16 MiB', async () => {
+    const text = '{"17":["/edge"]}';
+    await writeFile(storePath, text + ' '.repeat(16 * 1024 * 1024 - text.length));
+    expect(await store.getUserFolderPaths('17')).toEqual(['/edge']);
   });
 });
 

@@ -5,7 +5,9 @@
  * two concurrent changes never lose each other.
  */
 
-import { mkdir, open, readFile, rename } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import { lstat, mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** The store as one operation sees it: user id to that user's root paths, in linking order. */
@@ -15,6 +17,23 @@ export type LinkedFolderMap = ReadonlyMap<string, readonly string[]>;
 const IGNORED_MEMBER_NAMES: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
 const FILE_NAME = 'linked-folders.json';
+
+/** A store is a few kilobytes; anything past this is not one and is never read whole. */
+const MAX_STORE_BYTES = 16 * 1024 * 1024;
+
+const STORE_IS_LINK =
+  'The list of linked folders (linked-folders.json) is a symbolic link, so it is neither read nor replaced.';
+const STORE_NOT_REGULAR =
+  'The list of linked folders (linked-folders.json) is not a regular file, so it is neither read nor replaced.';
+const STORE_SWAPPED =
+  'The list of linked folders (linked-folders.json) changed while it was being opened, so it is neither read nor replaced.';
+const STORE_TOO_LARGE =
+  'The list of linked folders (linked-folders.json) is larger than 16 MiB, so it is neither read nor replaced.';
+
+// Windows lacks O_NOFOLLOW and O_NONBLOCK; undefined flags count as 0 in a bitwise or, and the
+// status checks below still catch a link or a swap there.
+const READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 
 /** The store file of a user-data directory. */
 export function getLinkedFoldersPath(userDataDir: string): string {
@@ -99,9 +118,10 @@ async function readStore(userDataDir: string, writeStandardError: (text: string)
   const filePath = getLinkedFoldersPath(userDataDir);
   let text: string;
   try {
-    text = await readFile(filePath, 'utf8');
+    text = await readStoreText(filePath);
   } catch (error) {
-    const failure = isMissingFile(error) ? null : new StoreReadError(errorMessage(error));
+    if (isMissingFile(error)) return { store: new Map(), readFailure: null };
+    const failure = error instanceof StoreReadError ? error : new StoreReadError(errorMessage(error), { cause: error });
     return { store: new Map(), readFailure: failure };
   }
   let parsed: unknown;
@@ -119,20 +139,73 @@ async function readStore(userDataDir: string, writeStandardError: (text: string)
   return { store: linkedFoldersFromJson(parsed), readFailure: null };
 }
 
-/** Writes the whole store atomically: a temporary file beside the old one, then one rename over it. */
-export async function saveLinkedFolderStore(userDataDir: string, store: LinkedFolderMap): Promise<void> {
-  await mkdir(userDataDir, { recursive: true });
-  const filePath = getLinkedFoldersPath(userDataDir);
-  const tempPath = `${filePath}.tmp`;
-  const handle = await open(tempPath, 'w');
+/**
+ * The store file's text, read through one handle: a link is not followed, a FIFO is not
+ * waited on, and only a regular file of at most MAX_STORE_BYTES is read.
+ */
+async function readStoreText(filePath: string): Promise<string> {
+  // Looked at first so that a link is refused with its own sentence on every platform.
+  const named = await lstat(filePath);
+  if (named.isSymbolicLink()) throw new StoreReadError(STORE_IS_LINK);
+  let handle: FileHandle;
   try {
-    await handle.writeFile(formatLinkedFolders(store), 'utf8');
-    // On disk before the rename, so a power cut cannot leave an empty file in its place.
-    await handle.sync();
+    handle = await open(filePath, READ_FLAGS);
+  } catch (error) {
+    // Swapped for a link after the look.
+    if (errorCode(error) === 'ELOOP') throw new StoreReadError(STORE_IS_LINK, { cause: error });
+    throw error;
+  }
+  try {
+    const opened = await handle.stat();
+    // Where a link is followed on open (Windows), or the name was replaced between the two looks.
+    if (opened.dev !== named.dev || opened.ino !== named.ino) throw new StoreReadError(STORE_SWAPPED);
+    if (!opened.isFile()) throw new StoreReadError(STORE_NOT_REGULAR);
+    if (opened.size > MAX_STORE_BYTES) throw new StoreReadError(STORE_TOO_LARGE);
+    return (await readAtMost(handle, MAX_STORE_BYTES)).toString('utf8');
   } finally {
     await handle.close();
   }
-  await rename(tempPath, filePath);
+}
+
+/** Reads a handle to its end, failing as soon as it holds more than `limit` bytes (it may grow). */
+async function readAtMost(handle: FileHandle, limit: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for (;;) {
+    const chunk = Buffer.allocUnsafe(Math.min(64 * 1024, limit + 1 - total));
+    const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+    if (bytesRead === 0) return Buffer.concat(chunks, total);
+    total += bytesRead;
+    if (total > limit) throw new StoreReadError(STORE_TOO_LARGE);
+    chunks.push(chunk.subarray(0, bytesRead));
+  }
+}
+
+/**
+ * Writes the whole store atomically: a temporary file beside the old one, then one rename
+ * over it. The temporary file gets a fresh name and is created exclusively, so nothing
+ * planted beside the store is ever written through; only the user can read it.
+ */
+export async function saveLinkedFolderStore(userDataDir: string, store: LinkedFolderMap): Promise<void> {
+  await mkdir(userDataDir, { recursive: true, mode: 0o700 });
+  const filePath = getLinkedFoldersPath(userDataDir);
+  const tempPath = `${filePath}.${randomBytes(8).toString('hex')}.tmp`;
+  const handle = await open(tempPath, CREATE_FLAGS, 0o600);
+  let replaced = false;
+  try {
+    try {
+      await handle.writeFile(formatLinkedFolders(store), 'utf8');
+      // On disk before the rename, so a power cut cannot leave an empty file in its place.
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(tempPath, filePath);
+    replaced = true;
+  } finally {
+    // Fresh names would pile up otherwise.
+    if (!replaced) await rm(tempPath, { force: true }).catch(() => undefined);
+  }
 }
 
 /** Creates the store of a user-data directory with its own lock. */
@@ -184,7 +257,11 @@ function defaultWriteStandardError(text: string): void {
 }
 
 function isMissingFile(error: unknown): boolean {
-  return error instanceof Error && Reflect.get(error, 'code') === 'ENOENT';
+  return errorCode(error) === 'ENOENT';
+}
+
+function errorCode(error: unknown): unknown {
+  return error instanceof Error ? Reflect.get(error, 'code') : undefined;
 }
 
 function errorMessage(error: unknown): string {

@@ -9,7 +9,8 @@
  *   size and background colour are not enforced, and closing Chromium's window cannot be
  *   cancelled: when the host keeps running, a new minimised page stands in (the page reloads);
  * - a page that stops answering is found by a watchdog that asks it for a sign of life;
- * - single instance through a Unix socket in the user-data directory instead of the OS lock;
+ * - single instance through a Unix socket instead of the OS lock, in a folder only the user can
+ *   write (the runtime folder, the user-data directory or a private temporary folder);
  * - the operating system ending the session arrives as SIGTERM or SIGHUP; Ctrl-C is a quit request;
  * - dialogs through zenity or the terminal, the system browser is a tab of the shell's own
  *   browser, whose navigations to the URL scheme are handed over as the OS would;
@@ -29,7 +30,8 @@ import { createChromiumSecretPort } from './chromiumSecretPort';
 const env = process.env;
 const argv = process.argv;
 const userDataDir = env.CORVANE_USER_DATA_DIR ?? defaultUserDataDir(env);
-mkdirSync(userDataDir, { recursive: true });
+// Only the user may look inside: it holds the linked folders, the log and the secrets' key.
+mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
 
 await launchChromiumShell({
   argv,
