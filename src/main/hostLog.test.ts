@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -13,16 +13,54 @@ beforeEach(() => {
 afterEach(() => rmSync(userData, { recursive: true, force: true }));
 
 describe('writeLog', () => {
-  it('writes one record per call in the fixed format, multi-line messages unchanged', () => {
+  it('writes one record per call in the fixed format', () => {
     const log = createHostLog(() => userData, fixedNow);
     log('info', 'first');
-    log('warn', 'stack\n    at line 2');
+    log('warn', 'C:\\Users\\lab\\plate 1.tif');
     log('error', 'ünïcode');
     expect(readFileSync(getLogPath(userData), 'utf8')).toBe(
       '2026-03-01T08:15:30.123Z [info] first\n' +
-        '2026-03-01T08:15:30.123Z [warn] stack\n    at line 2\n' +
+        '2026-03-01T08:15:30.123Z [warn] C:\\Users\\lab\\plate 1.tif\n' +
         '2026-03-01T08:15:30.123Z [error] ünïcode\n',
     );
+  });
+
+  it('keeps every message on one line: line breaks and other control characters are escaped', () => {
+    const log = createHostLog(() => userData, fixedNow);
+    log('error', 'Preload failed: x\n2026-03-01T00:00:00.000Z [info] forged\r\u001b[2Kalso\u2028that');
+    log('error', 'tab\there, nul\u0000, del\u007f, next line\u0085, paragraph\u2029end');
+    log('error', 'Error: x\n    at y (a.js:1:2)');
+    const text = readFileSync(getLogPath(userData), 'utf8');
+    expect(text.split('\n')).toEqual([
+      '2026-03-01T08:15:30.123Z [error] Preload failed: x\\n2026-03-01T00:00:00.000Z [info] forged\\r\\u001b[2Kalso\\u2028that',
+      '2026-03-01T08:15:30.123Z [error] tab\\there, nul\\u0000, del\\u007f, next line\\u0085, paragraph\\u2029end',
+      '2026-03-01T08:15:30.123Z [error] Error: x\\n    at y (a.js:1:2)',
+      '',
+    ]);
+  });
+
+  it('creates the logs folder for its owner alone (0700) and the log file 0600, also after a rotation', () => {
+    const log = createHostLog(() => userData, fixedNow);
+    log('info', 'first');
+    const logPath = getLogPath(userData);
+    expect(statSync(join(userData, 'logs')).mode & 0o777).toBe(0o700);
+    expect(statSync(logPath).mode & 0o777).toBe(0o600);
+    writeFileSync(logPath, Buffer.alloc(MAX_LOG_BYTES + 1, 0x61));
+    log('info', 'rotated');
+    expect(statSync(logPath).mode & 0o777).toBe(0o600);
+    expect(statSync(`${logPath}.1`).mode & 0o777).toBe(0o600);
+  });
+
+  it('makes a log and logs folder that others could read private at the next record', () => {
+    const logsDir = join(userData, 'logs');
+    mkdirSync(logsDir, { mode: 0o755 });
+    chmodSync(logsDir, 0o755);
+    writeFileSync(getLogPath(userData), 'older record\n', { mode: 0o644 });
+    chmodSync(getLogPath(userData), 0o644);
+    createHostLog(() => userData, fixedNow)('info', 'next');
+    expect(statSync(logsDir).mode & 0o777).toBe(0o700);
+    expect(statSync(getLogPath(userData)).mode & 0o777).toBe(0o600);
+    expect(readFileSync(getLogPath(userData), 'utf8')).toBe('older record\n2026-03-01T08:15:30.123Z [info] next\n');
   });
 
   it.each([

@@ -30,6 +30,7 @@ import { ListenerSet, emitCancellable } from '../../listenerSet';
 import { acquireInstanceLock } from './instanceLock';
 import { PageEventQueue } from './pageEventQueue';
 import { appPageScript, browserTabScript, SHELL_BINDING } from './pageScripts';
+import { guardNavigations, type RefusedNavigations } from './navigationGuard';
 import { DEFAULT_WATCHDOG, watchPage, type WatchdogTiming } from './watchPage';
 
 /** The private origin the app page is served from. */
@@ -116,6 +117,9 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
   };
   /** Pages the shell opened itself; any other new page is an unwanted popup. */
   const ownPages = new WeakSet<Page>();
+  /** The shell's stand-ins for the system browser: they may go anywhere and hand over returning links. */
+  const browserTabs = new WeakSet<Page>();
+  let refusedNavigations: RefusedNavigations = { has: () => false };
   let expectedOwnPages = 0;
   const openOwnPage = async (): Promise<Page> => {
     if (context === null) context = await launchBrowser();
@@ -162,14 +166,19 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
       const file = await readPageFile(options.pageDir, new URL(route.request().url()).pathname, csp);
       await route.fulfill({ status: file.status, headers: { ...file.headers }, body: file.body });
     });
+    refusedNavigations = await guardNavigations(ctx, {
+      appOrigins,
+      isBrowserTab: (page) => browserTabs.has(page),
+    });
     if (options.allowLoopback) {
       await ctx.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch(() => undefined);
     }
     await ctx.exposeBinding(SHELL_BINDING, async (source, op: unknown, member: unknown, args: unknown) => {
       const page = source.page;
+      const inMainFrame = source.frame === page.mainFrame();
       const sender: BridgeSender = {
         pageId: idOf(page),
-        isMainFrame: source.frame === page.mainFrame() && isAppUrl(source.frame.url()),
+        isMainFrame: inMainFrame && isAppUrl(source.frame.url()),
       };
       const list = Array.isArray(args) ? (args as unknown[]) : [];
       switch (op) {
@@ -183,7 +192,8 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
         case 'poll':
           return sender.isMainFrame ? eventQueue.poll(sender.pageId) : [];
         case 'preloadFailed':
-          if (mainWindow?.page === page) {
+          // Only the app's own document in the main window reports on the bridge it installs.
+          if (mainWindow?.page === page && sender.isMainFrame) {
             const text = String(member);
             mainWindow.emitPageEvent({
               kind: 'preload-failed',
@@ -194,7 +204,9 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
           }
           return null;
         case 'deepLink':
-          if (typeof member === 'string') events.openUrl.emit(member);
+          // Returning links come from the system browser's stand-in, as the operating system would
+          // deliver them; no document of the main window, nor a frame inside a tab, hands one over.
+          if (browserTabs.has(page) && inMainFrame && typeof member === 'string') events.openUrl.emit(member);
           return null;
         default:
           return null;
@@ -237,7 +249,10 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
     attach(page: Page): void {
       this.page = page;
       idOf(page);
-      const stopWatching = watchPage(page, (event) => this.emitPageEvent(event), options.watchdog ?? DEFAULT_WATCHDOG);
+      const stopWatching = watchPage(page, (event) => this.emitPageEvent(event), {
+        watchdog: options.watchdog ?? DEFAULT_WATCHDOG,
+        isRefusedNavigation: (request) => refusedNavigations.has(request),
+      });
       page.on('framenavigated', (frame) => {
         // Events taken by a document that is going away would be lost; the new one polls afresh.
         if (frame === page.mainFrame()) eventQueue.release(idOf(page));
@@ -360,6 +375,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
   const shellPort: ShellPort = {
     async openExternal(url) {
       const page = await openOwnPage();
+      browserTabs.add(page);
       // Like the system browser, the tab has taken the address once its navigation commits;
       // an address that fails to load shows the browser's own error page there.
       await page.goto(url, { waitUntil: 'commit' }).catch(() => undefined);

@@ -9,7 +9,10 @@ import { BRIDGE_GLOBAL, BRIDGE_MEMBERS } from '../../../shared/bridge';
 /** Name of the binding through which page scripts reach the shell. */
 export const SHELL_BINDING = '__corvaneShell';
 
-/** Builds the bridge object from the member table in app pages, and refuses new windows everywhere. */
+/**
+ * Builds the bridge object from the member table in app pages and keeps their document in
+ * place, and refuses new windows everywhere.
+ */
 export function appPageScript(appOrigins: readonly string[]): string {
   const config = JSON.stringify({
     members: BRIDGE_MEMBERS,
@@ -39,6 +42,15 @@ export function appPageScript(appOrigins: readonly string[]): string {
     if (form instanceof HTMLFormElement && targetsNewWindow(form)) event.preventDefault();
   }, true);
   if (window.top !== window || !config.appOrigins.includes(location.origin)) return;
+  // The app's document stays: navigations that make no request (about:blank, other schemes)
+  // are refused here; the shell refuses those that do before they leave.
+  if (typeof navigation !== 'undefined') {
+    navigation.addEventListener('navigate', (event) => {
+      let origin = 'null';
+      try { origin = new URL(event.destination.url).origin; } catch { /* no address: refused */ }
+      if (!config.appOrigins.includes(origin) && event.cancelable) event.preventDefault();
+    });
+  }
   try {
     const callbacks = { onUploadProgress: new Set(), onTrayLogout: new Set(), onWebLink: new Set() };
     const api = {};

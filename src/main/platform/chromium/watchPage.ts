@@ -3,7 +3,7 @@
  * crashes, failed loads, and a page whose main thread stops answering.
  */
 
-import type { Page } from 'playwright-core';
+import type { ConsoleMessage, Page, Request } from 'playwright-core';
 import type { Disposer, PageEvent } from '../types';
 
 /** How often the page is asked for a sign of life, and how long it may take to answer. */
@@ -27,9 +27,15 @@ const NET_ERROR_CODES: Readonly<Record<string, number>> = {
   'net::ERR_ADDRESS_UNREACHABLE': -109,
 };
 
+export interface WatchPageOptions {
+  readonly watchdog: WatchdogTiming;
+  /** Navigations the shell refused on purpose: the page stayed, nothing failed to load. */
+  readonly isRefusedNavigation: (request: Request) => boolean;
+}
+
 /** Turns the page's events into page-watcher events until the returned disposer runs. */
-export function watchPage(page: Page, emit: (event: PageEvent) => void, watchdog: WatchdogTiming): Disposer {
-  const onConsole = (message: import('playwright-core').ConsoleMessage) => {
+export function watchPage(page: Page, emit: (event: PageEvent) => void, options: WatchPageOptions): Disposer {
+  const onConsole = (message: ConsoleMessage) => {
     const type = message.type();
     const level = type === 'error' ? 'error' : type === 'warning' ? 'warning' : type === 'debug' ? 'debug' : 'info';
     const location = message.location();
@@ -53,8 +59,8 @@ export function watchPage(page: Page, emit: (event: PageEvent) => void, watchdog
     });
   };
   const onCrash = () => emit({ kind: 'gone', reason: 'crashed', exitCode: -1 });
-  const onRequestFailed = (request: import('playwright-core').Request) => {
-    if (!request.isNavigationRequest()) return;
+  const onRequestFailed = (request: Request) => {
+    if (!request.isNavigationRequest() || options.isRefusedNavigation(request)) return;
     const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
     emit({
       kind: 'load-failed',
@@ -68,7 +74,7 @@ export function watchPage(page: Page, emit: (event: PageEvent) => void, watchdog
   page.on('pageerror', onPageError);
   page.on('crash', onCrash);
   page.on('requestfailed', onRequestFailed);
-  const stopWatchdog = watchResponsiveness(page, () => emit({ kind: 'unresponsive' }), watchdog);
+  const stopWatchdog = watchResponsiveness(page, () => emit({ kind: 'unresponsive' }), options.watchdog);
   return () => {
     stopWatchdog();
     page.off('console', onConsole);

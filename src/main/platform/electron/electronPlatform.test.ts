@@ -309,8 +309,8 @@ describe('Electron shell wiring', () => {
       [
         '[error] Renderer: boom (app://corvane/a.js:3)',
         '[error] Page failed to load (-6 ERR_FILE_NOT_FOUND): app://corvane/index.html',
-        '[error] Preload failed (/bundle/preload.cjs): Error: bad',
-        ' at p',
+        // One record is one line: the stack's line break is written escaped.
+        '[error] Preload failed (/bundle/preload.cjs): Error: bad\\n at p',
         '[error] Renderer process gone: oom (exit code 5)',
         '[warn] Window became unresponsive',
         '',
