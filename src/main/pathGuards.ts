@@ -1,6 +1,8 @@
 /**
  * The guards on what the app page may touch: a scan only of a selected root, a file only
- * when its real location, after every symbolic link, lies below a selected root.
+ * when its real location, after every symbolic link, lies below a selected root. The file
+ * itself is then opened once by its real path and checked again through the handle
+ * (openCheckedFile), so that what is read is what was checked.
  */
 
 import { lstat, realpath } from 'node:fs/promises';
@@ -11,9 +13,14 @@ export const FOLDER_NOT_SELECTED_MESSAGE = 'Folder has not been selected in this
 export const FILE_OUTSIDE_ROOT_MESSAGE = 'File is outside the selected folder.';
 export const FILE_GONE_MESSAGE = 'The file is no longer in the folder.';
 
+/** The file system's error code of a failure, such as ENOENT, or undefined. */
+export function fileErrorCode(error: unknown): unknown {
+  return error instanceof Error ? Reflect.get(error, 'code') : undefined;
+}
+
 /** True for the file system's answers that mean the path names nothing any more. */
 export function isMissingFileError(error: unknown): boolean {
-  const code: unknown = error instanceof Error ? Reflect.get(error, 'code') : undefined;
+  const code = fileErrorCode(error);
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
@@ -51,6 +58,12 @@ export async function assertRealPathInsideSelectedRoot(
     const gone = isMissingFileError(error) && (await lstat(sourcePath).then(() => false, isMissingFileError));
     throw new Error(gone ? FILE_GONE_MESSAGE : FILE_OUTSIDE_ROOT_MESSAGE, { cause: error });
   }
+  if (await isInsideSelectedRoot(selectedRoots, realFile)) return realFile;
+  throw new Error(FILE_OUTSIDE_ROOT_MESSAGE);
+}
+
+/** True when a real file path lies below one of the selected roots, each resolved to its real path. */
+export async function isInsideSelectedRoot(selectedRoots: SelectedRoots, realFile: string): Promise<boolean> {
   // Resolved afresh on every call: a root may have been moved or re-linked since the last one.
   for (const root of selectedRoots.list()) {
     let realRoot: string;
@@ -59,7 +72,7 @@ export async function assertRealPathInsideSelectedRoot(
     } catch {
       continue;
     }
-    if (isInsideRoot(realRoot, realFile)) return realFile;
+    if (isInsideRoot(realRoot, realFile)) return true;
   }
-  throw new Error(FILE_OUTSIDE_ROOT_MESSAGE);
+  return false;
 }

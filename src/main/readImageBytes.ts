@@ -1,12 +1,11 @@
 /**
  * Hands the page one image file's whole content for analysis, after the same type and
- * location checks as an upload.
+ * location checks as an upload, read through the one handle those checks confirmed.
  */
 
-import { readFile } from 'node:fs/promises';
 import type { ImageBytes } from '../shared/bridge';
 import { getMimeTypeForPath, isSupportedImagePath } from '../shared/imageTypes';
-import { assertRealPathInsideSelectedRoot, explainMissingFile } from './pathGuards';
+import { openCheckedFile } from './openCheckedFile';
 import type { SelectedRoots } from './selectedRoots';
 
 export const UNSUPPORTED_IMAGE_TYPE_MESSAGE = 'Unsupported image file type.';
@@ -16,12 +15,14 @@ export function assertSupportedImagePath(sourcePath: string): void {
   if (!isSupportedImagePath(sourcePath)) throw new Error(UNSUPPORTED_IMAGE_TYPE_MESSAGE);
 }
 
-/** The file's content in standard base64, read by its real path; the type follows the path given. */
+/** The file's content in standard base64, read from its checked handle; the type follows the path given. */
 export async function readImageBytes(selectedRoots: SelectedRoots, sourcePath: string): Promise<ImageBytes> {
   assertSupportedImagePath(sourcePath);
-  const realPath = await assertRealPathInsideSelectedRoot(selectedRoots, sourcePath);
-  const content = await readFile(realPath).catch((error: unknown) => {
-    throw explainMissingFile(error);
-  });
-  return { base64: content.toString('base64'), mimeType: getMimeTypeForPath(sourcePath) };
+  const file = await openCheckedFile(selectedRoots, sourcePath);
+  try {
+    const content = await file.readFile();
+    return { base64: content.toString('base64'), mimeType: getMimeTypeForPath(sourcePath) };
+  } finally {
+    await file.close();
+  }
 }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { appendFile, mkdir, mkdtemp, realpath, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, mkdtemp, realpath, rename, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -9,12 +9,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 // The upload is tested against the local cloud's S3-compatible store, as it runs in the local deployment.
 import { startEmulator, type RunningEmulator } from '../../dev/emulator/index';
 import type { S3Credentials, UploadFileInput, UploadProgressEvent } from '../shared/bridge';
+import { collectImageFiles } from './collectImageFiles';
+import { FILE_NOT_REGULAR_MESSAGE } from './openCheckedFile';
 import { FILE_GONE_MESSAGE, FILE_OUTSIDE_ROOT_MESSAGE } from './pathGuards';
 import { UNSUPPORTED_IMAGE_TYPE_MESSAGE } from './readImageBytes';
 import { createSelectedRoots, type SelectedRoots } from './selectedRoots';
+import { makeFifo, releaseFifo } from './testing/makeFifo';
+import { within } from './testing/within';
 import { createTransferRequestHandlers } from './transferRequests';
 import { S3_CLIENT_SETTINGS, createUploadClient, uploadFile, withoutCredentials } from './uploadFile';
-import { FILE_CHANGED_MESSAGE } from './waitForSettledFile';
+import { FILE_CHANGED_MESSAGE, type SettleOptions } from './waitForSettledFile';
 
 const MIB = 1024 * 1024;
 
@@ -24,6 +28,7 @@ let root: string;
 let selectedRoots: SelectedRoots;
 let credentials: S3Credentials;
 let events: UploadProgressEvent[];
+let fifos: string[];
 
 beforeAll(async () => {
   emulator = await startEmulator();
@@ -41,11 +46,14 @@ beforeEach(async () => {
   selectedRoots.add(root);
   credentials = emulator.control.issueCredentials('normal');
   events = [];
+  fifos = [];
   emulator.control.clearFaults();
   emulator.control.clearRequests();
 });
 
 afterEach(async () => {
+  // An upload still stuck on a pipe would hold a worker thread for the rest of the run.
+  for (const fifo of fifos) releaseFifo(fifo);
   await rm(base, { recursive: true, force: true });
 });
 
@@ -71,11 +79,12 @@ function inputFor(sourcePath: string, s3Key: string, overrides: Partial<UploadFi
   };
 }
 
-function upload(input: UploadFileInput) {
+function upload(input: UploadFileInput, settle?: SettleOptions) {
   return uploadFile(input, {
     selectedRoots,
     s3Endpoint: emulator.s3Endpoint,
     onProgress: (event) => events.push(event),
+    ...(settle === undefined ? {} : { settle }),
   });
 }
 
@@ -227,6 +236,67 @@ describe('what may be uploaded', () => {
     await expect(attempt).rejects.toThrow(FILE_GONE_MESSAGE);
     await expect(upload(inputFor(source, 'photos/removed.png'))).rejects.toThrow(FILE_GONE_MESSAGE);
     expect(emulator.control.objectBody('photos/removed.png')).toBeNull();
+  });
+});
+
+describe('names swapped or not regular', () => {
+  it.each([
+    ['replaced by the link', null, FILE_GONE_MESSAGE],
+    ['moved aside in the folder, the link put in its place', 'moved.png', null],
+  ])('never stores the outside file when the frame is %s during the settle wait', async (_title, movedTo, message) => {
+    const content = randomBytes(3 * MIB);
+    // Just written: the upload waits for it to settle, holding the file it checked.
+    const source = join(root, 'frame.png');
+    await writeFile(source, content);
+    const secret = join(base, 'secret.png');
+    await writeFile(secret, randomBytes(2 * MIB));
+    const attempt = upload(inputFor(source, 'photos/swapped.png'));
+    await sleep(500);
+    if (movedTo !== null) await rename(source, join(root, movedTo));
+    await symlink(secret, join(root, '.swap'));
+    await rename(join(root, '.swap'), source);
+    if (message === null) {
+      // The checked file is still in the folder: its bytes are what the upload read and stored.
+      await expect(attempt).resolves.toMatchObject({ key: 'photos/swapped.png' });
+      expect(sha256(emulator.control.objectBody('photos/swapped.png'))).toBe(sha256(content));
+    } else {
+      await expect(attempt).rejects.toThrow(message);
+      expect(emulator.control.objectBody('photos/swapped.png')).toBeNull();
+    }
+    // The next attempt checks the name afresh and finds the link.
+    await expect(upload(inputFor(source, 'photos/swapped.png'))).rejects.toThrow(FILE_OUTSIDE_ROOT_MESSAGE);
+  });
+
+  it('refuses a FIFO named frame.png at once, before any settle wait, touching no store', async () => {
+    const fifo = join(root, 'frame.png');
+    fifos.push(fifo);
+    makeFifo(fifo);
+    // A wait of a minute for the just-made pipe would outlast the bound: only a refusal at once ends in time.
+    const attempt = upload(inputFor(fifo, 'photos/fifo.png'), { settleMs: 60_000 });
+    await expect(within(attempt, 10_000, 'The upload of a FIFO')).rejects.toThrow(FILE_NOT_REGULAR_MESSAGE);
+    expect(s3Routes()).toEqual([]);
+  });
+
+  it('refuses four FIFOs uploaded at once while a scan of the folder still completes', async () => {
+    await writeFrame('frame.png', Buffer.from('frame'));
+    for (let index = 0; index < 4; index += 1) fifos.push(join(root, `frame-${index}.png`));
+    fifos.forEach(makeFifo);
+    const attempts = Promise.all(
+      fifos.map((fifo, index) =>
+        upload(inputFor(fifo, `photos/fifo-${index}.png`), { settleMs: 0 }).then(
+          () => 'stored',
+          (error: unknown) => (error instanceof Error ? error.message : String(error)),
+        ),
+      ),
+    );
+    // The scan starts once the uploads have had the time to reach their opens and hold their threads.
+    await sleep(300);
+    const scan = await within(collectImageFiles(root), 5_000, 'A scan while four FIFOs are uploaded');
+    expect(scan.map((file) => file.name)).toEqual(['frame.png']);
+    expect(await within(attempts, 5_000, 'The uploads of four FIFOs')).toEqual(
+      fifos.map(() => FILE_NOT_REGULAR_MESSAGE),
+    );
+    expect(s3Routes()).toEqual([]);
   });
 });
 

@@ -4,13 +4,13 @@
  * credentials serve this one upload: they reach no log, no error text and no file.
  */
 
-import { createReadStream } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { S3Client } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { NodeHttpHandler } from '@smithy/node-http-handler';
 import type { S3Credentials, UploadFileInput, UploadFileResult, UploadProgressEvent } from '../shared/bridge';
-import { assertRealPathInsideSelectedRoot, explainMissingFile } from './pathGuards';
+import { openCheckedFile } from './openCheckedFile';
 import { assertSupportedImagePath } from './readImageBytes';
 import type { SelectedRoots } from './selectedRoots';
 import { createUploadProgressThrottle } from './uploadProgressThrottle';
@@ -89,13 +89,24 @@ export function createUploadClient(
 /** Uploads one file for the page; fails with the user's sentence or the object store's message. */
 export async function uploadFile(input: UploadFileInput, deps: UploadFileDeps): Promise<UploadFileResult> {
   assertSupportedImagePath(input.sourcePath);
-  const realPath = await assertRealPathInsideSelectedRoot(deps.selectedRoots, input.sourcePath);
-  const settled = await waitForSettledFile(realPath, deps.settle).catch((error: unknown) => {
-    throw explainMissingFile(error);
-  });
+  // Opened once, before the settle wait: from here on the checked file is the one watched and sent.
+  const file = await openCheckedFile(deps.selectedRoots, input.sourcePath);
+  try {
+    const settled = await waitForSettledFile(file, deps.settle);
+    return await sendFile(file, settled, input, deps);
+  } finally {
+    await file.close();
+  }
+}
 
+async function sendFile(
+  file: FileHandle,
+  settled: FileState,
+  input: UploadFileInput,
+  deps: UploadFileDeps,
+): Promise<UploadFileResult> {
   const client = createUploadClient(input, deps.s3Endpoint, deps.clientSettings);
-  const body = Readable.from(readWholeFile(realPath, settled), { objectMode: false });
+  const body = Readable.from(readWholeFile(file, settled), { objectMode: false });
   const throttle = createUploadProgressThrottle(input.uploadId, settled.size);
   try {
     const upload = new Upload({
@@ -118,12 +129,12 @@ export async function uploadFile(input: UploadFileInput, deps: UploadFileDeps): 
     const result = await upload.done();
     // Bytes written after the last read would make the stored object stale; the page's retry replaces it.
     // A file removed meanwhile was read whole (checked at its end), so what is stored stands.
-    const after = await readFileState(realPath).catch(() => null);
+    const after = await readFileState(file).catch(() => null);
     if (after !== null && fileStateChanged(settled, after)) throw new Error(FILE_CHANGED_MESSAGE);
     const etag: unknown = result.ETag;
     return { key: input.s3Key, etag: typeof etag === 'string' ? etag : null };
   } catch (error) {
-    throw withoutCredentials(explainMissingFile(error), input.credentials);
+    throw withoutCredentials(error, input.credentials);
   } finally {
     body.destroy();
     client.destroy();
@@ -131,23 +142,26 @@ export async function uploadFile(input: UploadFileInput, deps: UploadFileDeps): 
 }
 
 /**
- * The file's bytes, read from disk as they are sent. At the end of the file, and before the
- * managed upload can send its last part, the file is checked against its settled state: a
- * file that changed meanwhile fails the upload before any object of it is completed. A file
- * that grew fails as soon as a read passes the settled size, so no byte beyond it is sent
- * and progress, measured against that size, never passes 100.
+ * The file's bytes, read through its handle as they are sent. At the end of the file, and
+ * before the managed upload can send its last part, the file is checked against its settled
+ * state: a file that changed meanwhile fails the upload before any object of it is completed.
+ * A file that grew fails as soon as a read passes the settled size, so no byte beyond it is
+ * sent and progress, measured against that size, never passes 100.
  */
-async function* readWholeFile(realPath: string, expected: FileState): AsyncGenerator<Buffer> {
+async function* readWholeFile(file: FileHandle, expected: FileState): AsyncGenerator<Buffer> {
   let bytesRead = 0;
-  for await (const chunk of createReadStream(realPath, { highWaterMark: READ_CHUNK_BYTES })) {
-    if (!Buffer.isBuffer(chunk)) throw new TypeError('A file stream yielded text.');
-    bytesRead += chunk.length;
+  for (;;) {
+    // At most one byte beyond the settled size is asked for: enough to see that the file grew.
+    const wanted = Math.min(READ_CHUNK_BYTES, Math.max(expected.size - bytesRead, 0) + 1);
+    const chunk = Buffer.alloc(wanted);
+    const { bytesRead: count } = await file.read(chunk, 0, wanted, bytesRead);
+    if (count === 0) break;
+    bytesRead += count;
     if (bytesRead > expected.size) throw new Error(FILE_CHANGED_MESSAGE);
-    yield chunk;
+    yield count === wanted ? chunk : chunk.subarray(0, count);
   }
-  if (bytesRead !== expected.size || fileStateChanged(expected, await readFileState(realPath))) {
-    throw new Error(FILE_CHANGED_MESSAGE);
-  }
+  const end = await readFileState(file);
+  if (bytesRead !== expected.size || fileStateChanged(expected, end)) throw new Error(FILE_CHANGED_MESSAGE);
 }
 
 /**

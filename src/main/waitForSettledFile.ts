@@ -1,10 +1,12 @@
 /**
  * Holds an upload back while the imaging device is still writing its frame: a slow disk
- * takes seconds per frame, and a half-written one would otherwise be stored for good.
+ * takes seconds per frame, and a half-written one would otherwise be stored for good. The
+ * frame is watched through the handle its upload opened, never again by name.
  */
 
-import { stat } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { FILE_GONE_MESSAGE } from './pathGuards';
 
 /** How long a file must have been left alone before it is taken as complete. */
 export const FILE_SETTLE_MS = 2_000;
@@ -22,9 +24,13 @@ export interface FileState {
   readonly mtimeMs: number;
 }
 
-/** Reads a file's state; fails with the operating system's message. */
-export async function readFileState(filePath: string): Promise<FileState> {
-  const stats = await stat(filePath);
+/**
+ * Reads the state of an open file; fails with the user's sentence once the file has no name
+ * left in any folder (it stays readable through the handle, but is no longer in the folder).
+ */
+export async function readFileState(file: FileHandle): Promise<FileState> {
+  const stats = await file.stat();
+  if (stats.nlink === 0) throw new Error(FILE_GONE_MESSAGE);
   return { size: stats.size, mtimeMs: stats.mtimeMs };
 }
 
@@ -44,12 +50,12 @@ export interface SettleOptions {
  * Resolves with the file's state once it has been unchanged for the settle time; a file
  * last modified longer ago resolves at once. Fails after the limit with the user's sentence.
  */
-export async function waitForSettledFile(filePath: string, options: SettleOptions = {}): Promise<FileState> {
+export async function waitForSettledFile(file: FileHandle, options: SettleOptions = {}): Promise<FileState> {
   const settleMs = options.settleMs ?? FILE_SETTLE_MS;
   const limitMs = options.limitMs ?? FILE_SETTLE_LIMIT_MS;
   const now = options.now ?? Date.now;
   const startedAt = now();
-  let state = await readFileState(filePath);
+  let state = await readFileState(file);
   let stateSeenAt = startedAt;
   let changeSeen = false;
   for (;;) {
@@ -61,7 +67,7 @@ export async function waitForSettledFile(filePath: string, options: SettleOption
     if (time - quietSince >= settleMs) return state;
     if (time - startedAt >= limitMs) throw new Error(FILE_STILL_WRITTEN_MESSAGE);
     await sleep(Math.max(MIN_POLL_MS, Math.min(quietSince + settleMs, startedAt + limitMs) - time));
-    const next = await readFileState(filePath);
+    const next = await readFileState(file);
     if (fileStateChanged(state, next)) {
       state = next;
       stateSeenAt = now();
