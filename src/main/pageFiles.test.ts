@@ -2,7 +2,12 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authConnectOrigins, buildContentSecurityPolicy } from './contentSecurityPolicy';
+import {
+  authConnectOrigins,
+  authConnectOriginsFor,
+  buildContentSecurityPolicy,
+  cognitoRegions,
+} from './contentSecurityPolicy';
 import { readPageFile } from './pageFiles';
 
 let root: string;
@@ -43,11 +48,11 @@ describe('page files', () => {
 
 describe('content-security policy', () => {
   it('lets the page reach only itself and the authentication endpoints', () => {
-    expect(authConnectOrigins('ap-northeast-1', null)).toEqual([
+    expect(authConnectOrigins(['ap-northeast-1'], null)).toEqual([
       'https://cognito-idp.ap-northeast-1.amazonaws.com',
       'https://cognito-identity.ap-northeast-1.amazonaws.com',
     ]);
-    const emulated = authConnectOrigins('x', {
+    const emulated = authConnectOrigins(['x'], {
       cognitoUserPool: 'http://127.0.0.1:4610/cognito-idp/',
       cognitoIdentityPool: 'http://127.0.0.1:4610/cognito-identity/',
     });
@@ -56,5 +61,27 @@ describe('content-security policy', () => {
     expect(policy).toContain("connect-src 'self' http://127.0.0.1:4610");
     expect(policy).toContain("script-src 'self';");
     expect(policy).toContain("object-src 'none'");
+  });
+
+  it.each([
+    [['eu-west-1_AbCdEf', 'eu-west-1:0f6b4a4e-1111-4222-8333-444455556666'], ['eu-west-1']],
+    [
+      ['us-east-2_X', 'ap-southeast-1:abc'],
+      ['us-east-2', 'ap-southeast-1'],
+    ],
+    [['us-gov-west-1_Q', undefined], ['us-gov-west-1']],
+    [['', 'not a pool id', undefined], []],
+  ])('allows the Cognito endpoints of the regions the pool ids %j name', (ids, regions) => {
+    expect(cognitoRegions(ids)).toEqual(regions);
+    const origins = authConnectOriginsFor({
+      pageSettings: { NEXT_PUBLIC_USER_POOL_ID: ids[0] ?? '', NEXT_PUBLIC_IDENTITY_POOL_ID: ids[1] ?? '' },
+      emulatedEndpoints: null,
+    });
+    expect(origins).toEqual(
+      regions.flatMap((region) => [
+        `https://cognito-idp.${region}.amazonaws.com`,
+        `https://cognito-identity.${region}.amazonaws.com`,
+      ]),
+    );
   });
 });

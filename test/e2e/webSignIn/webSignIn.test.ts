@@ -128,7 +128,7 @@ beforeAll(async () => {
     modules: createHostModules(deployment),
     dialogs: { pickFolder: async () => null, showMessageBox: async (box) => box.cancelId },
     secrets,
-    connectOrigins: authConnectOrigins(emulator.settings.region, deployment.emulatedEndpoints),
+    connectOrigins: authConnectOrigins([emulator.settings.region], deployment.emulatedEndpoints),
     allowLoopback: true,
     exit: () => undefined,
   });

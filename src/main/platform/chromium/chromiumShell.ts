@@ -137,8 +137,9 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
   const eventQueue = new PageEventQueue();
 
   const appOrigins = (): string[] => {
+    // An empty setting counts as absent.
     const dev = options.env?.CORVANE_DEV_SERVER_URL;
-    return dev ? [APP_ORIGIN, new URL(dev).origin] : [APP_ORIGIN];
+    return dev !== undefined && dev !== '' ? [APP_ORIGIN, new URL(dev).origin] : [APP_ORIGIN];
   };
   const isAppUrl = (url: string): boolean => {
     try {

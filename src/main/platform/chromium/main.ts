@@ -21,7 +21,7 @@
 import { fileURLToPath } from 'node:url';
 import { mkdirSync } from 'node:fs';
 import { deployment } from '../../../../deployments/current';
-import { authConnectOrigins } from '../../contentSecurityPolicy';
+import { authConnectOriginsFor } from '../../contentSecurityPolicy';
 import { createHostModules } from '../../hostModules';
 import { defaultUserDataDir, launchChromiumShell } from './chromiumShell';
 import { createShellDialogs } from './shellDialogs';
@@ -42,10 +42,7 @@ await launchChromiumShell({
   modules: createHostModules(deployment),
   dialogs: createShellDialogs(env),
   secrets: createChromiumSecretPort(userDataDir),
-  connectOrigins: authConnectOrigins(
-    deployment.pageSettings.NEXT_PUBLIC_S3_REGION ?? 'ap-northeast-1',
-    deployment.emulatedEndpoints,
-  ),
+  connectOrigins: authConnectOriginsFor(deployment),
   allowLoopback: deployment.emulatedEndpoints !== null,
   exit: (code) => process.exit(code),
   env,

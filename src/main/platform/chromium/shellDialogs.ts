@@ -46,6 +46,8 @@ export function createShellDialogs(env: Readonly<Record<string, string | undefin
           `--text=${box.message}${box.detail ? `\n\n${box.detail}` : ''}`,
           `--ok-label=${box.buttons[0]}`,
           `--cancel-label=${box.buttons[1]}`,
+          // Enter answers with the default button; the quit question's is "Cancel".
+          ...(box.defaultId === 1 ? ['--default-cancel'] : []),
           '--no-markup',
         ]);
         if (answer !== null) return answer.code === 0 ? 0 : answer.code === 1 ? 1 : box.cancelId;

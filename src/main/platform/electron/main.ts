@@ -15,15 +15,16 @@
 
 import * as electron from 'electron';
 import { deployment } from '../../../../deployments/current';
-import { authConnectOrigins, buildContentSecurityPolicy } from '../../contentSecurityPolicy';
+import { authConnectOriginsFor, buildContentSecurityPolicy } from '../../contentSecurityPolicy';
 import { createHostModules } from '../../hostModules';
 import { startHost, DEV_SERVER_URL_ENV } from '../../hostLifecycle';
 import { bundledPaths, createElectronPlatform, registerAppScheme } from './electronPlatform';
 import { createElectronSecretPort } from './electronSecretPort';
 
 const { pageDir, preloadPath } = bundledPaths(__dirname);
-const devServerUrl = electron.app.isPackaged ? undefined : process.env[DEV_SERVER_URL_ENV];
-const connectOrigins = authConnectOrigins('ap-northeast-1', deployment.emulatedEndpoints);
+// An empty setting counts as absent.
+const devServerUrl = electron.app.isPackaged ? undefined : process.env[DEV_SERVER_URL_ENV] || undefined;
+const connectOrigins = authConnectOriginsFor(deployment);
 if (devServerUrl) connectOrigins.push(new URL(devServerUrl).origin);
 
 registerAppScheme(electron);
