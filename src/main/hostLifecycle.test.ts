@@ -1,9 +1,21 @@
 import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { APP_NAME, QUIT_QUESTION, RELAUNCH_HIDDEN_FILE, startHost, type HostModules } from './hostLifecycle';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Deployment } from '../../deployments/deployment';
+import { localDeployment } from '../../deployments/local';
+import {
+  APP_NAME,
+  QUIT_QUESTION,
+  RELAUNCH_HIDDEN_FILE,
+  startHost,
+  type HostModules,
+  type InstallerEventStart,
+} from './hostLifecycle';
+import { createHostModules } from './hostModules';
 import { createRecordingPlatform, type RecordingPlatformOptions } from './testing/recordingPlatform';
+import { createRecordingUpdateClient, type InstallFailure } from './testing/recordingUpdateClient';
+import { INSTALL_FAILURE_TEXTS } from './updates/showInstallFailure';
 
 let userData: string;
 beforeEach(() => {
@@ -77,16 +89,69 @@ describe('start-up', () => {
     expect(rec.calls).toEqual(['app.requestSingleInstanceLock', 'app.quit']);
     expect(rec.listenerCounts).toEqual({ ready: 0, secondInstance: 0, beforeQuit: 0 });
     rec.emitUncaught(new Error('late failure'));
-    expect(readLog()).toContain('[error] Uncaught exception in the main process: Error: late failure\n    at');
+    expect(readLog()).toContain('[error] Uncaught exception in the main process: Error: late failure\\n    at');
   });
 
-  it('an installer event takes no lock', () => {
-    const { rec } = boot(
-      { isPackaged: true, platform: 'win32', appData: userData },
-      { handleInstallerEvent: () => true },
+  it.each([
+    { build: 'an installed Windows build', platform: 'win32', isPackaged: true, asked: true },
+    { build: 'a Windows development run', platform: 'win32', isPackaged: false, asked: false },
+    { build: 'an installed macOS build', platform: 'darwin', isPackaged: true, asked: false },
+    { build: 'the Linux shell', platform: 'linux', isPackaged: true, asked: false },
+  ])('$build asks the installer handler: $asked', ({ platform, isPackaged, asked }) => {
+    const starts: InstallerEventStart[] = [];
+    const { rec, host } = boot(
+      { isPackaged, platform, appData: userData, argv: ['corvane.exe', '--squirrel-firstrun'] },
+      {
+        handleInstallerEvent: (start) => {
+          starts.push(start);
+          return false;
+        },
+      },
     );
+    expect(starts).toEqual(
+      asked
+        ? [
+            {
+              argv: ['corvane.exe', '--squirrel-firstrun'],
+              programPath: '/opt/corvane/corvane',
+              branding: { packageId: 'ostra_uploader', displayName: 'Ardis Corvane', legacyNames: ['OSTRA Uploader'] },
+              desktopDir: '/desktop',
+              appDataDir: userData,
+              quit: expect.any(Function),
+            },
+          ]
+        : [],
+    );
+    expect(host.gotSingleInstanceLock).toBe(true);
+    expect(rec.quitRequested).toBe(0);
+  });
+
+  it('while an installer event is handled, start-up takes no lock and leaves the quit to the work', async () => {
+    let finishWork!: () => void;
+    const work = new Promise<void>((resolve) => (finishWork = resolve));
+    const { rec, host } = boot(
+      { isPackaged: true, platform: 'win32', appData: userData, argv: ['corvane.exe', '--squirrel-install'] },
+      {
+        handleInstallerEvent: ({ quit }) => {
+          void work.then(quit);
+          return true;
+        },
+      },
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(rec.quitRequested).toBe(0);
+    expect(host.gotSingleInstanceLock).toBe(false);
     expect(rec.calls).not.toContain('app.requestSingleInstanceLock');
-    expect(rec.calls).toContain('app.quit');
+    expect(rec.listenerCounts).toEqual({ ready: 0, secondInstance: 0, beforeQuit: 0 });
+    rec.emitUncaught(new Error('during the work'));
+    expect(readFileSync(join(userData, 'ostra-uploader', 'logs', 'main.log'), 'utf8')).toContain(
+      '[error] Uncaught exception in the main process: Error: during the work',
+    );
+
+    finishWork();
+    await work;
+    expect(rec.quitRequested).toBe(1);
+    expect(rec.calls.at(-1)).toBe('app.quit');
   });
 
   it('logs uncaught failures and keeps running; a failure without stack logs its message', () => {
@@ -106,6 +171,9 @@ describe('start-up', () => {
     expect(dev.rec.windows[0]!.loadedUrl).toBe('http://localhost:5173');
     const packaged = bootReady({ isPackaged: true, appData: userData, env: { CORVANE_DEV_SERVER_URL: 'http://x' } });
     expect(packaged.rec.windows[0]!.loadedUrl).toBeNull();
+    // An empty setting counts as absent: the built page loads.
+    const empty = bootReady({ env: { CORVANE_DEV_SERVER_URL: '' } });
+    expect(empty.rec.windows[0]!.loadedUrl).toBeNull();
   });
 });
 
@@ -159,6 +227,7 @@ describe('closing and quitting', () => {
       {
         createTray: () => ({
           setSignedIn: () => undefined,
+          setUpdateStatus: () => undefined,
           notifyStillRunning: () => notices.push('still running'),
           dispose: () => undefined,
         }),
@@ -303,5 +372,223 @@ describe('other instances and links', () => {
       host.hideMainWindow();
     }).not.toThrow();
     expect(rec.calls).toEqual(['app.requestSingleInstanceLock']);
+  });
+});
+
+describe('tray and updates', () => {
+  const FEED = 'https://feed.example/sample/ostra-uploader-releases/win32/x64';
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Boots with the real composition root, a recording tray and update client; an installed Windows build by default. */
+  function bootComposed(options: Partial<RecordingPlatformOptions> = {}, releaseFeedUrl: string | null = FEED) {
+    const calls: string[] = [];
+    const client = createRecordingUpdateClient(calls);
+    const deployment: Deployment = { ...localDeployment, host: { ...localDeployment.host, releaseFeedUrl } };
+    const booted = boot(
+      {
+        platform: 'win32',
+        isPackaged: true,
+        appData: userData,
+        withTray: true,
+        updates: client.port,
+        calls,
+        ...options,
+      },
+      // No installer event on these command lines; the handler's own tests cover it.
+      { ...createHostModules(deployment), handleInstallerEvent: () => false },
+    );
+    booted.rec.emitReady();
+    const dataDir = options.isPackaged === false ? userData : join(userData, 'ostra-uploader');
+    return { ...booted, client, dataDir };
+  }
+  const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('the ready sequence creates the tray before the window and starts updates after it', () => {
+    const { rec, client } = bootComposed();
+    expect(rec.calls.slice(rec.calls.indexOf('app.refuseNewWindows'))).toEqual([
+      'app.refuseNewWindows',
+      'app.startPowerSaveBlocker',
+      'bridge.serve',
+      'app.setAppUserModelId com.squirrel.ostra_uploader.ostra-uploader',
+      'app.removeApplicationMenu',
+      `tray.create ${join('/resources', 'tray', 'tray.png')} template=false`,
+      'tray.setToolTip',
+      'tray.setMenu',
+      'windows.createWindow show=true',
+      'window.loadPage',
+      // The manager's first status reaches the tray before the schedule starts.
+      'tray.setMenu',
+      `updates.setFeedUrl ${FEED}`,
+    ]);
+    expect(rec.tray.shownRows).toContain('Check for updates');
+    vi.advanceTimersByTime(30_000);
+    expect(client.checks).toBe(1);
+  });
+
+  it.each([
+    { build: 'a Windows development run', options: { isPackaged: false }, feed: FEED },
+    { build: 'an installed macOS build', options: { platform: 'darwin' }, feed: FEED },
+    { build: 'an installed Windows build without a feed', options: {}, feed: null },
+  ])('$build has a tray without an update item and no update schedule', ({ options, feed }) => {
+    const { rec, client } = bootComposed(options, feed);
+    if (options.platform === 'darwin') rec.tray.rightClick();
+    expect(rec.tray.shownRows).toHaveLength(7);
+    expect(rec.tray.shownRows.some((row) => row.includes('update'))).toBe(false);
+    vi.advanceTimersByTime(10 * 60_000);
+    expect(client.calls).not.toContainEqual(expect.stringMatching(/^updates\./));
+    expect(client.listenerCount).toBe(0);
+  });
+
+  it('the tray actions reach the window, the page, the log, the update manager and the quit', async () => {
+    const { rec, host, client, dataDir } = bootComposed();
+    rec.windows[0]!.close();
+    rec.tray.click();
+    expect(rec.windows[0]!.visible).toBe(true);
+
+    rec.notice(1, 'setSignedIn', [true]);
+    rec.tray.choose('Log out');
+    expect(rec.pushed).toEqual([{ pageId: 1, event: 'onTrayLogout', payload: undefined }]);
+
+    rec.tray.choose('Show log file');
+    expect(rec.calls).toContain(`shell.showItemInFolder ${join(dataDir, 'logs', 'main.log')}`);
+
+    rec.tray.choose('Check for updates');
+    expect(client.checks).toBe(1);
+    client.emitChecking();
+    expect(rec.tray.shownRows).toContain('Checking for updates... (disabled)');
+    client.emitNotAvailable();
+    await flush();
+    expect(rec.messageBoxes.map((box) => [box.message, box.detail])).toEqual([
+      ['Ardis Corvane is up to date', 'You have the latest version (1.2.3).'],
+    ]);
+
+    rec.tray.choose('Exit');
+    await flush();
+    expect(host.isQuitting).toBe(true);
+    expect(rec.windows[0]!.destroyed).toBe(true);
+    // The definite quit disposed the update manager.
+    expect(client.listenerCount).toBe(0);
+  });
+
+  it.each([
+    { platform: 'win32', notices: 1 },
+    { platform: 'darwin', notices: 0 },
+  ])('hiding the window three times on $platform shows the tray notice $notices times', ({ platform, notices }) => {
+    const { rec } = bootComposed({ platform });
+    for (let hide = 0; hide < 3; hide += 1) {
+      rec.windows[0]!.close();
+      rec.tray.click();
+    }
+    expect(rec.tray.balloons).toHaveLength(notices);
+  });
+
+  it('"Restart to update" while a capture is busy shows the refusal and keeps the host running', async () => {
+    const { rec, host, client } = bootComposed();
+    client.emitDownloaded('0.3.1');
+    rec.notice(1, 'setSyncBusy', [true]);
+    rec.tray.choose('Restart to update to 0.3.1');
+    await flush();
+    expect(rec.messageBoxes.map((box) => box.message)).toEqual(['Stop the capture before updating']);
+    expect(client.calls).not.toContain('updates.quitAndInstall');
+    expect(host.isQuitting).toBe(false);
+    expect(host.gotSingleInstanceLock).toBe(true);
+  });
+
+  describe('a restart into the update that fails after it began', () => {
+    const failures: (InstallFailure & { window: 'hidden' | 'shown' })[] = [
+      { how: 'throws', message: 'Update.exe could not be started.', window: 'hidden' },
+      { how: 'reports', message: 'No update available, can not quit and install.', window: 'hidden' },
+      { how: 'throws', message: 'Update.exe could not be started.', window: 'shown' },
+    ];
+
+    it.each(failures)(
+      'when quit-and-install $how, with the window $window, is undone and warned about',
+      async ({ how, message, window }) => {
+        const { rec, host, client, dataDir } = bootComposed();
+        const marker = join(dataDir, RELAUNCH_HIDDEN_FILE);
+        client.emitDownloaded('0.3.1');
+        if (window === 'hidden') rec.windows[0]!.close();
+        client.failures.install = { how, message };
+        const original = client.port.quitAndInstall;
+        const atInstall: unknown[] = [];
+        client.port.quitAndInstall = () => {
+          atInstall.push({ marker: existsSync(marker), quitting: host.isQuitting, lock: host.gotSingleInstanceLock });
+          original();
+        };
+
+        rec.tray.choose('Restart to update to 0.3.1');
+        await flush();
+
+        expect(atInstall).toEqual([{ marker: window === 'hidden', quitting: true, lock: false }]);
+        expect(existsSync(marker)).toBe(false);
+        expect(host.isQuitting).toBe(false);
+        expect(host.gotSingleInstanceLock).toBe(true);
+        expect(rec.calls.slice(rec.calls.indexOf('app.releaseSingleInstanceLock'))).toEqual([
+          'app.releaseSingleInstanceLock',
+          'updates.quitAndInstall',
+          'app.requestSingleInstanceLock',
+        ]);
+        expect(rec.messageBoxes).toEqual([
+          {
+            type: 'warning',
+            title: APP_NAME,
+            message: 'Could not restart into the update',
+            detail: `${message}\n\n${INSTALL_FAILURE_TEXTS.keepsRunning}`,
+            buttons: ['OK'],
+            defaultId: 0,
+            cancelId: 0,
+          },
+        ]);
+        expect(readFileSync(join(dataDir, 'logs', 'main.log'), 'utf8')).toContain(
+          `[error] Restart into the update failed: ${message}\n`,
+        );
+        expect(rec.tray.shownRows).toContain('Restart to update to 0.3.1');
+
+        // The host behaves as before: closing hides, and "Exit" quits.
+        rec.windows[0]!.close();
+        expect(rec.windows[0]!.destroyed).toBe(false);
+        rec.tray.choose('Exit');
+        await flush();
+        expect(host.isQuitting).toBe(true);
+        expect(rec.quitRequested).toBe(1);
+      },
+    );
+
+    it('can be tried again, and this time quits into the update', async () => {
+      const { rec, host, client } = bootComposed();
+      client.emitDownloaded('0.3.1');
+      client.failures.install = { how: 'throws', message: 'Update.exe could not be started.' };
+      rec.tray.choose('Restart to update to 0.3.1');
+      await flush();
+      client.failures.install = null;
+      rec.tray.choose('Restart to update to 0.3.1');
+      await flush();
+      expect(client.calls.filter((call) => call === 'updates.quitAndInstall')).toHaveLength(2);
+      expect(host.isQuitting).toBe(true);
+      expect(host.gotSingleInstanceLock).toBe(false);
+      expect(rec.messageBoxes).toHaveLength(1);
+    });
+
+    it('quits without a warning when another instance took the lock meanwhile', async () => {
+      const { rec, host, client, dataDir } = bootComposed();
+      client.emitDownloaded('0.3.1');
+      client.failures.install = { how: 'throws', message: 'Update.exe could not be started.' };
+      rec.setLockAvailable(false);
+      rec.tray.choose('Restart to update to 0.3.1');
+      await flush();
+      expect(rec.messageBoxes).toEqual([]);
+      expect(host.isQuitting).toBe(true);
+      expect(host.gotSingleInstanceLock).toBe(false);
+      expect(rec.quitRequested).toBe(1);
+      expect(readFileSync(join(dataDir, 'logs', 'main.log'), 'utf8')).toContain(
+        '[warn] Another instance started during the restart into the update; this one quits\n',
+      );
+    });
   });
 });

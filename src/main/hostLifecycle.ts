@@ -10,13 +10,22 @@ import { join } from 'node:path';
 import type { RequestHandlerTable } from './bridgeContract';
 import { createBridgeHost, type BridgeHost } from './bridgeHost';
 import { findDeepLinkInArgv } from './deepLink';
-import { createHostLog, describeFailure, pageEventRecord, type WriteLog } from './hostLog';
+import { createHostLog, describeFailure, getLogPath, pageEventRecord, type WriteLog } from './hostLog';
+import type { InstallerBranding } from './installer/installerBranding';
 import type { Disposer, HostPlatform, WindowOptions, WindowPort } from './platform/types';
+import type { AppTray } from './tray/createAppTray';
+import type { TrayActions } from './tray/trayActions';
 
 export const APP_NAME = 'Ardis Corvane';
 export const USER_DATA_DIR_NAME = 'ostra-uploader';
 export const RELAUNCH_HIDDEN_FILE = 'relaunch-hidden';
 export const APP_USER_MODEL_ID = 'com.squirrel.ostra_uploader.ostra-uploader';
+/** How the Windows installer knows the application. */
+export const INSTALLER_BRANDING: InstallerBranding = Object.freeze({
+  packageId: 'ostra_uploader',
+  displayName: APP_NAME,
+  legacyNames: Object.freeze(['OSTRA Uploader']),
+});
 /** Environment setting that points a development run at a development server for the page. */
 export const DEV_SERVER_URL_ENV = 'CORVANE_DEV_SERVER_URL';
 
@@ -37,18 +46,12 @@ export const MAIN_WINDOW_OPTIONS: Omit<WindowOptions, 'show'> = Object.freeze({
   backgroundColor: '#f7f8fb',
 });
 
-/** What the host's tray needs to offer; built by the tray module. */
-export interface HostTray {
-  setSignedIn(signedIn: boolean): void;
-  notifyStillRunning(): void;
-  dispose(): void;
-}
-
-/** What the host needs of its update manager. */
+/** What the host needs of its running update schedule. */
 export interface HostUpdates {
-  start(): void;
+  /** A manual check of the update manager. */
   checkNow(): void;
-  installUpdateNow(): void;
+  /** Restarts into a downloaded update unless a capture is busy. */
+  installUpdateNow(): Promise<void>;
   dispose(): void;
 }
 
@@ -59,8 +62,26 @@ export interface HostOperations {
   requestQuit(): Promise<void>;
   logoutFromTray(): void;
   prepareForUpdateRestart(): void;
+  /**
+   * Undoes `prepareForUpdateRestart` after the restart could not begin: the marker it wrote,
+   * the quit it allowed, the lock it released. False when another instance has taken the
+   * lock meanwhile; this host then quits.
+   */
+  cancelUpdateRestart(): boolean;
   consumeRelaunchHiddenMarker(): boolean;
   createWindow(startHidden: boolean): void;
+}
+
+/** What start-up hands the Windows installer's event handler. */
+export interface InstallerEventStart {
+  readonly argv: readonly string[];
+  readonly programPath: string;
+  readonly branding: InstallerBranding;
+  readonly desktopDir: string;
+  /** The user's roaming application-data folder. */
+  readonly appDataDir: string;
+  /** Ends the process; the handler calls it once its work is done. */
+  quit(): void;
 }
 
 /** What the composition root hands each part it builds. */
@@ -80,13 +101,15 @@ export interface HostModules {
   /** Request handlers of the bridge, by member. */
   requestHandlers(services: HostServices): RequestHandlerTable;
   /** Windows installer events: answers whether the command line carried one (and has begun handling it). */
-  handleInstallerEvent?(services: HostServices): boolean;
+  handleInstallerEvent?(start: InstallerEventStart): boolean;
   /** Registers the URL scheme with the operating system. */
   registerDeepLinkScheme?(services: HostServices): void;
   /** Builds the receiver of returning sign-in links. */
   createDeepLinkHandler?(services: HostServices): (url: string) => void;
-  createTray?(services: HostServices): HostTray;
-  createUpdates?(services: HostServices): HostUpdates | null;
+  /** Creates the tray icon with the host's actions; null where the shell offers no tray. */
+  createTray?(services: HostServices, actions: TrayActions): AppTray | null;
+  /** Starts the update schedule, reporting to the tray; null in a build without a release feed. */
+  startUpdates?(services: HostServices, tray: AppTray | null): HostUpdates | null;
 }
 
 /** The running host, for its shell and for tests. */
@@ -109,8 +132,10 @@ export function startHost(platform: HostPlatform, modules: HostModules): Running
   let windowDisposers: Disposer[] = [];
   let isQuitting = false;
   let gotSingleInstanceLock = false;
-  let tray: HostTray | null = null;
+  let tray: AppTray | null = null;
   let updates: HostUpdates | null = null;
+  /** What the restart into an update set, while it is under way. */
+  let updateRestart: { readonly wroteMarker: boolean; readonly wasQuitting: boolean } | null = null;
   let handleDeepLink: (url: string) => void = () => undefined;
 
   const liveWindow = (): WindowPort | null => (mainWindow !== null && !mainWindow.isDestroyed() ? mainWindow : null);
@@ -166,15 +191,40 @@ export function startHost(platform: HostPlatform, modules: HostModules): Running
     },
     prepareForUpdateRestart() {
       const win = liveWindow();
+      let wroteMarker = false;
       if (win !== null && !win.isVisible()) {
         try {
           writeFileSync(relaunchMarkerPath(), '');
+          wroteMarker = true;
         } catch {
           // Without the marker the next start shows its window; nothing else is lost.
         }
       }
+      updateRestart = { wroteMarker, wasQuitting: isQuitting };
       isQuitting = true;
       app.releaseSingleInstanceLock();
+      gotSingleInstanceLock = false;
+    },
+    cancelUpdateRestart() {
+      if (updateRestart === null) return true;
+      const { wroteMarker, wasQuitting } = updateRestart;
+      updateRestart = null;
+      if (wroteMarker) {
+        try {
+          rmSync(relaunchMarkerPath(), { force: true });
+        } catch {
+          // A marker left behind only starts the next run hidden.
+        }
+      }
+      gotSingleInstanceLock = app.requestSingleInstanceLock();
+      if (!gotSingleInstanceLock) {
+        // A new instance runs already; staying would make two of them.
+        log('warn', 'Another instance started during the restart into the update; this one quits');
+        app.quit();
+        return false;
+      }
+      isQuitting = wasQuitting;
+      return true;
     },
     consumeRelaunchHiddenMarker() {
       const marker = relaunchMarkerPath();
@@ -208,7 +258,8 @@ export function startHost(platform: HostPlatform, modules: HostModules): Running
           windowDisposers = [];
         }),
       ];
-      const devServerUrl = identity.isPackaged ? null : (identity.env[DEV_SERVER_URL_ENV] ?? null);
+      // An empty setting counts as absent.
+      const devServerUrl = identity.isPackaged ? null : identity.env[DEV_SERVER_URL_ENV] || null;
       // A failed load is reported by the page watcher; the window stays for a retry.
       win.loadPage(devServerUrl).catch(() => undefined);
     },
@@ -234,10 +285,17 @@ export function startHost(platform: HostPlatform, modules: HostModules): Running
     bridge.serve(modules.requestHandlers(services));
     if (identity.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
     if (!isMac) app.removeApplicationMenu();
-    tray = modules.createTray?.(services) ?? null;
+    tray =
+      modules.createTray?.(services, {
+        open: () => operations.focusMainWindow(),
+        logOut: () => operations.logoutFromTray(),
+        quit: () => void operations.requestQuit(),
+        checkForUpdates: () => updates?.checkNow(),
+        installUpdate: () => void updates?.installUpdateNow(),
+        showLogFile: () => platform.shell.showItemInFolder(getLogPath(paths.getUserData())),
+      }) ?? null;
     operations.createWindow(operations.consumeRelaunchHiddenMarker());
-    updates = modules.createUpdates?.(services) ?? null;
-    updates?.start();
+    updates = modules.startUpdates?.(services, tray) ?? null;
     const link = findDeepLinkInArgv(identity.argv);
     if (link !== null) handleDeepLink(link);
     app.onActivate(() => {
@@ -248,15 +306,27 @@ export function startHost(platform: HostPlatform, modules: HostModules): Running
 
   // Module start.
   if (identity.isPackaged) paths.setUserData(join(paths.getAppData(), USER_DATA_DIR_NAME));
+  // Only an installed Windows build is started by the installer framework.
   const installerEventHandled =
-    identity.platform === 'win32' && identity.isPackaged && (modules.handleInstallerEvent?.(services) ?? false);
+    identity.platform === 'win32' && identity.isPackaged && modules.handleInstallerEvent !== undefined
+      ? modules.handleInstallerEvent({
+          argv: identity.argv,
+          programPath: identity.execPath,
+          branding: INSTALLER_BRANDING,
+          desktopDir: paths.getDesktop(),
+          appDataDir: paths.getAppData(),
+          quit: () => app.quit(),
+        })
+      : false;
   if (!installerEventHandled) gotSingleInstanceLock = app.requestSingleInstanceLock();
   platform.onUncaughtFailure((error) => {
     log('error', `Uncaught exception in the main process: ${describeFailure(error)}`);
   });
 
   if (!gotSingleInstanceLock) {
-    app.quit();
+    // The installer's work quits by itself once its shortcuts and registry steps are done;
+    // quitting here as well could end the process in the middle of them.
+    if (!installerEventHandled) app.quit();
   } else {
     modules.registerDeepLinkScheme?.(services);
     handleDeepLink = modules.createDeepLinkHandler?.(services) ?? handleDeepLink;

@@ -7,10 +7,14 @@ import type { Deployment } from '../../deployments/deployment';
 import { createDeepLinkHandler } from './deepLink';
 import { createFolderRequestHandlers } from './folderRequests';
 import type { HostModules } from './hostLifecycle';
+import { createSystemOperations } from './installer/createSystemOperations';
+import { handleSquirrelEvent } from './installer/handleSquirrelEvent';
 import { registerDeepLinkScheme } from './registerDeepLinkScheme';
 import { createSecretRequestHandlers } from './secretRequests';
 import { createSelectedRoots } from './selectedRoots';
 import { createTransferRequestHandlers } from './transferRequests';
+import { createAppTray } from './tray/createAppTray';
+import { startUpdates } from './updates/startUpdates';
 import { createWebLinkRequestHandlers } from './webLinkRequests';
 import { createWebLinkSession } from './webLinkSession';
 
@@ -40,10 +44,37 @@ export function createHostModules(deployment: Deployment): HostModules {
         clearHeldWebLinkEvent: () => bridge.clearHeldWebLinkEvent(),
       }),
     }),
+    // Start-up asks only in an installed Windows build; every other build never gets here.
+    handleInstallerEvent: ({ argv, programPath, branding, desktopDir, appDataDir, quit }) =>
+      handleSquirrelEvent(argv, programPath, branding, createSystemOperations({ desktopDir, appDataDir, quit })),
     registerDeepLinkScheme: ({ platform }) => {
       registerDeepLinkScheme({ app: platform.app, identity: platform.identity });
     },
     createDeepLinkHandler: ({ bridge }) =>
       createDeepLinkHandler({ receiver: webLinkSession, deliver: (event) => bridge.deliverWebLinkEvent(event) }),
+    createTray: ({ platform }, actions) => {
+      const resourcesDir = platform.paths.getResources?.();
+      // Without icons there is nothing to show in the tray.
+      if (platform.tray === null || resourcesDir === undefined) return null;
+      return createAppTray(actions, {
+        port: platform.tray,
+        platform: platform.identity.platform,
+        version: platform.identity.version,
+        resourcesDir,
+      });
+    },
+    // The tray's update actions reach the manager through what this returns.
+    startUpdates: ({ platform, bridge, host, log }, tray) =>
+      startUpdates({
+        identity: platform.identity,
+        updater: platform.updates,
+        dialogs: platform.dialogs,
+        releaseFeedUrl: deployment.host.releaseFeedUrl,
+        tray,
+        captureBusy: () => bridge.captureBusy,
+        prepareForUpdateRestart: () => host.prepareForUpdateRestart(),
+        cancelUpdateRestart: () => host.cancelUpdateRestart(),
+        log,
+      }),
   };
 }

@@ -36,6 +36,13 @@ export interface PathsPort {
   setUserData(path: string): void;
   getAppData(): string;
   getDesktop(): string;
+  /**
+   * The application's bundled resource files (the tray icons live in its `tray` folder): in
+   * an installed build the platform's resources directory, in a development run the
+   * source directory's `resources` folder. Optional until both shells provide it; without
+   * it the host creates no tray.
+   */
+  getResources?(): string;
 }
 
 /** Application-wide lifecycle and operating-system integration. */
@@ -177,27 +184,47 @@ export interface TrayMenuItem {
 
 export type TrayMenuEntry = TrayMenuItem | { readonly separator: true };
 
+/**
+ * One tray icon. The menu is either attached (it opens on the platform's usual gesture and
+ * is replaced by the next `setMenu`) or, where nothing is attached, popped up on demand.
+ * The members marked optional are optional only until both shells provide them.
+ */
 export interface TrayHandle {
   setToolTip(text: string): void;
+  /** Attaches the menu to the icon, replacing the one attached before. */
   setMenu(entries: readonly TrayMenuEntry[]): void;
+  /** Opens the menu at the icon now, without attaching it. */
+  popUpMenu?(entries: readonly TrayMenuEntry[]): void;
+  /** A primary-button click on the icon. */
   onClick(callback: () => void): Disposer;
+  onDoubleClick?(callback: () => void): Disposer;
+  /** A secondary-button click; where a menu is attached, the platform opens it as well. */
+  onRightClick?(callback: () => void): Disposer;
+  /** Windows: a balloon notification from the icon. */
   displayBalloon(notice: { readonly title: string; readonly content: string }): void;
   destroy(): void;
 }
 
 export interface TrayPort {
+  /** Creates the icon; a template image is tinted by the macOS menu bar for its appearance. */
   create(iconPath: string, options: { readonly template: boolean }): TrayHandle;
 }
 
-/** The built-in update client for Squirrel release feeds. */
+/**
+ * The built-in update client for Squirrel release feeds. A failing request throws at once;
+ * a failure found later arrives as an error event (a failed quit-and-install may do either).
+ */
 export interface UpdateClientPort {
   setFeedUrl(url: string): void;
+  /** Starts a check; when an update is available the client downloads it by itself. */
   checkForUpdates(): void;
+  /** Quits the program and starts the downloaded version. */
   quitAndInstall(): void;
   onChecking(callback: () => void): Disposer;
   onUpdateAvailable(callback: () => void): Disposer;
   onUpdateNotAvailable(callback: () => void): Disposer;
   onError(callback: (error: Error) => void): Disposer;
+  /** The release's name, null when the feed gave none. */
   onUpdateDownloaded(callback: (releaseName: string | null) => void): Disposer;
 }
 

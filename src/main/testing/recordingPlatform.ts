@@ -5,6 +5,7 @@
 
 import type { BridgeEventName, BridgeEventPayloads, BridgeReply } from '../../shared/bridge';
 import { ListenerSet, emitCancellable } from '../listenerSet';
+import { createRecordingTray } from './recordingTray';
 import type {
   BridgeHandlers,
   CancellableEvent,
@@ -12,6 +13,7 @@ import type {
   HostPlatform,
   MessageBoxOptions,
   PageEvent,
+  UpdateClientPort,
   WindowOptions,
   WindowPort,
 } from '../platform/types';
@@ -94,11 +96,20 @@ export interface RecordingPlatformOptions {
   readonly appData?: string;
   readonly lockAvailable?: boolean;
   readonly env?: Readonly<Record<string, string | undefined>>;
+  /** Offer a tray (a recording one, see `tray`); none by default. */
+  readonly withTray?: boolean;
+  /** The update client to offer; none by default. */
+  readonly updates?: UpdateClientPort;
+  /** The record to append the calls to, shared with other stand-ins; a new one by default. */
+  readonly calls?: string[];
 }
+
+/** Where the recording platform's resources are. */
+export const RECORDING_RESOURCES_DIR = '/resources';
 
 /** Creates a recording platform; `calls` lists every port call in order. */
 export function createRecordingPlatform(options: RecordingPlatformOptions) {
-  const calls: string[] = [];
+  const calls: string[] = options.calls ?? [];
   let userData = options.userData;
   const ready = new ListenerSet<[]>();
   const secondInstance = new ListenerSet<[readonly string[]]>();
@@ -115,6 +126,8 @@ export function createRecordingPlatform(options: RecordingPlatformOptions) {
   const messageBoxAnswers: Promise<number>[] = [];
   let handlers: BridgeHandlers | null = null;
   let quitRequested = 0;
+  let lockAvailable = options.lockAvailable ?? true;
+  const tray = createRecordingTray(calls);
   const livePages = new Set<number>();
 
   const platform: HostPlatform = {
@@ -135,6 +148,7 @@ export function createRecordingPlatform(options: RecordingPlatformOptions) {
       },
       getAppData: () => options.appData ?? '/appdata',
       getDesktop: () => '/desktop',
+      getResources: () => RECORDING_RESOURCES_DIR,
     },
     app: {
       onReady: (cb) => ready.add(cb),
@@ -146,7 +160,7 @@ export function createRecordingPlatform(options: RecordingPlatformOptions) {
       onActivate: (cb) => activate.add(cb),
       requestSingleInstanceLock: () => {
         calls.push('app.requestSingleInstanceLock');
-        return options.lockAvailable ?? true;
+        return lockAvailable;
       },
       releaseSingleInstanceLock: () => calls.push('app.releaseSingleInstanceLock'),
       quit: () => {
@@ -206,8 +220,8 @@ export function createRecordingPlatform(options: RecordingPlatformOptions) {
       },
       showItemInFolder: (path) => calls.push(`shell.showItemInFolder ${path}`),
     },
-    tray: null,
-    updates: null,
+    tray: options.withTray === true ? tray.port : null,
+    updates: options.updates ?? null,
     secrets: {
       protect: async (plain) => `protected:${plain}`,
       unprotect: async (text) => text.replace(/^protected:/, ''),
@@ -223,6 +237,12 @@ export function createRecordingPlatform(options: RecordingPlatformOptions) {
     messageBoxes,
     messageBoxAnswers,
     livePages,
+    /** The recording tray; offered to the host only with `withTray`. */
+    tray,
+    /** Whether the next request for the single-instance lock succeeds. */
+    setLockAvailable: (available: boolean) => {
+      lockAvailable = available;
+    },
     get quitRequested() {
       return quitRequested;
     },
