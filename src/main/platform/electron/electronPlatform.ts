@@ -7,18 +7,11 @@ import type * as Electron from 'electron';
 import { join } from 'node:path';
 import type { BridgeEventName, BridgeEventPayloads } from '../../../shared/bridge';
 import { readPageFile } from '../../pageFiles';
+import { createElectronTray } from './electronTray';
+import { createElectronUpdateClient } from './electronUpdateClient';
 import { IPC_CHANNELS } from './ipcChannels';
-import type {
-  BridgeSender,
-  Disposer,
-  HostPlatform,
-  PageEvent,
-  SecretPort,
-  TrayHandle,
-  UpdateClientPort,
-  WindowOptions,
-  WindowPort,
-} from '../types';
+import { listen } from './listen';
+import type { BridgeSender, HostPlatform, PageEvent, SecretPort, WindowOptions, WindowPort } from '../types';
 
 /** The parts of Electron the adapter uses. */
 export type ElectronModule = Pick<
@@ -108,15 +101,6 @@ function refusePermissions(session: Electron.Session): void {
 /** Builds the host platform from Electron. */
 export function createElectronPlatform(electron: ElectronModule, options: ElectronPlatformOptions): HostPlatform {
   const { app } = electron;
-  const on = <A extends unknown[]>(
-    subscribe: (listener: (...args: A) => void) => void,
-    unsubscribe: (listener: (...args: A) => void) => void,
-    listener: (...args: A) => void,
-  ): Disposer => {
-    subscribe(listener);
-    return () => unsubscribe(listener);
-  };
-
   const createWindow = (windowOptions: WindowOptions): WindowPort => {
     const win = new electron.BrowserWindow({
       ...windowOptions,
@@ -145,19 +129,19 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       restore: () => win.restore(),
       close: () => win.close(),
       onClose: (cb) =>
-        on(
+        listen(
           (l) => win.on('close', l),
           (l) => win.off('close', l),
           (event: Electron.Event) => cb(event),
         ),
       onSessionEnd: (cb) =>
-        on(
+        listen(
           (l) => win.on('session-end', l),
           (l) => win.off('session-end', l),
           () => cb(),
         ),
       onClosed: (cb) =>
-        on(
+        listen(
           (l) => win.on('closed', l),
           (l) => win.off('closed', l),
           () => cb(),
@@ -165,30 +149,30 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       onPageEvent: (cb) => {
         const emit = (event: PageEvent) => cb(event);
         const disposers = [
-          on(
+          listen(
             (l) => contents.on('did-fail-load', l),
             (l) => contents.off('did-fail-load', l),
             (_event: Electron.Event, code: number, description: string, url: string, isMainFrame: boolean) =>
               emit({ kind: 'load-failed', code, description, url, isMainFrame }),
           ),
-          on(
+          listen(
             (l) => contents.on('preload-error', l),
             (l) => contents.off('preload-error', l),
             (_event: Electron.Event, path: string, error: Error) =>
               emit({ kind: 'preload-failed', path, stack: error.stack ?? null, message: error.message }),
           ),
-          on(
+          listen(
             (l) => contents.on('render-process-gone', l),
             (l) => contents.off('render-process-gone', l),
             (_event: Electron.Event, details: Electron.RenderProcessGoneDetails) =>
               emit({ kind: 'gone', reason: details.reason, exitCode: details.exitCode }),
           ),
-          on(
+          listen(
             (l) => contents.on('unresponsive', l),
             (l) => contents.off('unresponsive', l),
             () => emit({ kind: 'unresponsive' }),
           ),
-          on(
+          listen(
             (l) => contents.on('console-message', l),
             (l) => contents.off('console-message', l),
             (event: Electron.Event<Electron.WebContentsConsoleMessageEventParams>) =>
@@ -214,43 +198,6 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     return { pageId: event.sender.id, isMainFrame };
   };
 
-  const updates: UpdateClientPort = {
-    setFeedUrl: (url) => electron.autoUpdater.setFeedURL({ url }),
-    checkForUpdates: () => electron.autoUpdater.checkForUpdates(),
-    quitAndInstall: () => electron.autoUpdater.quitAndInstall(),
-    onChecking: (cb) =>
-      on(
-        (l) => electron.autoUpdater.on('checking-for-update', l),
-        (l) => electron.autoUpdater.off('checking-for-update', l),
-        () => cb(),
-      ),
-    onUpdateAvailable: (cb) =>
-      on(
-        (l) => electron.autoUpdater.on('update-available', l),
-        (l) => electron.autoUpdater.off('update-available', l),
-        () => cb(),
-      ),
-    onUpdateNotAvailable: (cb) =>
-      on(
-        (l) => electron.autoUpdater.on('update-not-available', l),
-        (l) => electron.autoUpdater.off('update-not-available', l),
-        () => cb(),
-      ),
-    onError: (cb) =>
-      on(
-        (l) => electron.autoUpdater.on('error', l),
-        (l) => electron.autoUpdater.off('error', l),
-        (error: Error) => cb(error),
-      ),
-    onUpdateDownloaded: (cb) =>
-      on(
-        (l) => electron.autoUpdater.on('update-downloaded', l),
-        (l) => electron.autoUpdater.off('update-downloaded', l),
-        (_event: Electron.Event, _notes: string, releaseName: string) =>
-          cb(releaseName === '' ? null : (releaseName ?? null)),
-      ),
-  };
-
   return {
     identity: {
       isPackaged: app.isPackaged,
@@ -266,10 +213,12 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       setUserData: (path) => app.setPath('userData', path),
       getAppData: () => app.getPath('appData'),
       getDesktop: () => app.getPath('desktop'),
+      // A development run is started as `electron .` from the source directory, its app path.
+      getResources: () => (app.isPackaged ? process.resourcesPath : join(app.getAppPath(), 'resources')),
     },
     app: {
       onReady: (cb) =>
-        on(
+        listen(
           (l) => app.on('ready', l),
           (l) => app.off('ready', l),
           () => {
@@ -285,13 +234,13 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
           },
         ),
       onSecondInstance: (cb) =>
-        on(
+        listen(
           (l) => app.on('second-instance', l),
           (l) => app.off('second-instance', l),
           (_event: Electron.Event, argv: string[]) => cb(argv),
         ),
       onOpenUrl: (cb) =>
-        on(
+        listen(
           (l) => app.on('open-url', l),
           (l) => app.off('open-url', l),
           (event: Electron.Event, url: string) => {
@@ -300,25 +249,25 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
           },
         ),
       onBeforeQuit: (cb) =>
-        on(
+        listen(
           (l) => app.on('before-quit', l),
           (l) => app.off('before-quit', l),
           (event: Electron.Event) => cb(event),
         ),
       onWillQuit: (cb) =>
-        on(
+        listen(
           (l) => app.on('will-quit', l),
           (l) => app.off('will-quit', l),
           () => cb(),
         ),
       onWindowAllClosed: (cb) =>
-        on(
+        listen(
           (l) => app.on('window-all-closed', l),
           (l) => app.off('window-all-closed', l),
           () => cb(),
         ),
       onActivate: (cb) =>
-        on(
+        listen(
           (l) => app.on('activate', l),
           (l) => app.off('activate', l),
           () => cb(),
@@ -385,35 +334,9 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       },
       showItemInFolder: (path) => electron.shell.showItemInFolder(path),
     },
-    tray: {
-      create: (iconPath, trayOptions): TrayHandle => {
-        const image = electron.nativeImage.createFromPath(iconPath);
-        if (trayOptions.template) image.setTemplateImage(true);
-        const tray = new electron.Tray(image);
-        return {
-          setToolTip: (text) => tray.setToolTip(text),
-          setMenu: (entries) =>
-            tray.setContextMenu(
-              electron.Menu.buildFromTemplate(
-                entries.map((entry) =>
-                  'separator' in entry
-                    ? { type: 'separator' as const }
-                    : { label: entry.label, enabled: entry.enabled, click: () => entry.click() },
-                ),
-              ),
-            ),
-          onClick: (cb) =>
-            on(
-              (l) => tray.on('click', l),
-              (l) => tray.off('click', l),
-              () => cb(),
-            ),
-          displayBalloon: (notice) => tray.displayBalloon({ ...notice, iconType: 'info' }),
-          destroy: () => tray.destroy(),
-        };
-      },
-    },
-    updates: process.platform === 'win32' ? updates : null,
+    tray: createElectronTray(electron),
+    // The built-in client serves Squirrel feeds only on Windows; no other build has a feed.
+    updates: process.platform === 'win32' ? createElectronUpdateClient(electron.autoUpdater) : null,
     secrets: options.secrets,
     onUncaughtFailure: (cb) => {
       const listener = (error: unknown) => cb(error);

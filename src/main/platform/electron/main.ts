@@ -7,7 +7,10 @@
  * - the window is a real BrowserWindow: hiding hides it, closing it can be cancelled,
  *   minimum size and background colour apply, and Electron reports an unresponsive page;
  * - the single-instance lock, the URL scheme, the dock, the power-save blocker, the
- *   application menu, the tray and the Squirrel update client are Electron's own;
+ *   application menu, the tray and the Squirrel update client (Windows only) are Electron's own;
+ * - the tray icons are read from the resources directory: Electron's own in an installed
+ *   build (the packaging copies resources/tray there), the source directory's resources
+ *   folder in a development run started as `electron .`;
  * - the OS session end is the window's session-end event (Windows);
  * - dialogs are native, the system browser is the operating system's;
  * - secrets through safeStorage.
