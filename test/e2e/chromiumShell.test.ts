@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchChromiumShell, type ChromiumShell } from '../../src/main/platform/chromium/chromiumShell';
 import { getLogPath } from '../../src/main/hostLog';
+import { until, within } from './support/bounded';
 import { CHROMIUM_PATH, ensurePageBuilt } from './support/pageBuild';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -50,9 +51,22 @@ beforeAll(async () => {
   await page.waitForSelector('button:has-text("Sign in from the web")');
 }, 60_000);
 
+/** Tells the host through the page's bridge whether a capture runs, and waits until it knows. */
+async function setCaptureBusy(busy: boolean): Promise<void> {
+  await page.evaluate(
+    (value) => (Reflect.get(window, 'corvane') as { setSyncBusy(busy: boolean): void }).setSyncBusy(value),
+    busy,
+  );
+  await until(async () => shell.host!.captureBusy === busy, 5000, 'The host did not learn whether a capture runs.');
+}
+
 afterAll(async () => {
-  await shell.host?.requestQuit();
-  await shell.exited;
+  // The last case quits; a run that failed before it still ends the shell, without the question.
+  if (exitCodes.length === 0) {
+    if (shell.host?.captureBusy === true) await setCaptureBusy(false);
+    await shell.host?.requestQuit();
+  }
+  await within(shell.exited, 20_000, 'The shell did not exit after the quit.');
   rmSync(userDataDir, { recursive: true, force: true });
 });
 
@@ -168,14 +182,48 @@ describe('Chromium shell', () => {
     expect(links).toEqual(['rivuvarevoduv://link#p=abc']);
     expect(shell.context!.pages().length).toBe(1);
   }, 30_000);
-  it("closing Chromium's window while the host runs hides it: a new page stands in and reloads the app", async () => {
-    const closed = page;
-    await closed.close();
-    await expect.poll(() => shell.appPage() !== null && shell.appPage() !== closed, { timeout: 10_000 }).toBe(true);
-    page = shell.appPage()!;
-    await page.waitForSelector('button:has-text("Sign in from the web")');
+
+  it("closing Chromium's window while the host runs keeps the page: the run's state survives and the window is put away", async () => {
+    // A capture in progress, as the app holds it: state in the page and a timer moving it on.
+    await setCaptureBusy(true);
+    const before = await page.evaluate(() => {
+      const state = { capturing: true, counter: 0 };
+      Reflect.set(window, '__runState', state);
+      setInterval(() => (state.counter += 1), 20);
+      return { timeOrigin: performance.timeOrigin, navigations: performance.getEntriesByType('navigation').length };
+    });
+    const navigated: string[] = [];
+    page.on('framenavigated', (frame) => navigated.push(frame.url()));
+    const readState = () =>
+      page.evaluate(() => Reflect.get(window, '__runState') as { capturing: boolean; counter: number });
+    const counterBefore = (await readState()).counter;
+
+    // What Chromium does when the user closes the window: it asks the page before unloading it.
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => shell.host!.mainWindow?.isMinimized(), { timeout: 10_000 }).toBe(true);
+
+    expect(page.isClosed()).toBe(false);
+    expect(shell.appPage()).toBe(page);
+    expect(shell.context!.pages()).toEqual([page]);
+    // The timer kept running in the same document.
+    await expect.poll(async () => (await readState()).counter, { timeout: 5000 }).toBeGreaterThan(counterBefore + 10);
+    expect((await readState()).capturing).toBe(true);
+    expect(
+      await page.evaluate(() => ({
+        timeOrigin: performance.timeOrigin,
+        navigations: performance.getEntriesByType('navigation').length,
+      })),
+    ).toEqual(before);
+    expect(navigated).toEqual([]);
     expect(shell.host!.isQuitting).toBe(false);
     expect(shell.host!.mainWindow?.isVisible()).toBe(false);
-    expect(await page.evaluate(() => typeof Reflect.get(window, 'corvane'))).toBe('object');
+  });
+
+  it('a quit with no capture running still closes the kept page and ends the process', async () => {
+    await setCaptureBusy(false);
+    await shell.host!.requestQuit();
+    expect(await within(shell.exited, 10_000, 'The shell did not exit after the quit.')).toBe(0);
+    expect(page.isClosed()).toBe(true);
+    expect(exitCodes).toEqual([0]);
   });
 });

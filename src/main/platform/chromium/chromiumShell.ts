@@ -31,6 +31,7 @@ import { acquireInstanceLock } from './instanceLock';
 import { PageEventQueue } from './pageEventQueue';
 import { appPageScript, browserTabScript, SHELL_BINDING } from './pageScripts';
 import { guardNavigations, type RefusedNavigations } from './navigationGuard';
+import { guardUnload } from './unloadGuard';
 import { DEFAULT_WATCHDOG, watchPage, type WatchdogTiming } from './watchPage';
 
 /** The private origin the app page is served from. */
@@ -247,7 +248,8 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
       this.visible = options.show;
       this.minimized = !options.show;
     }
-    attach(page: Page): void {
+    /** Takes the page as the window's; resolves once the page is guarded against unloading. */
+    async attach(page: Page): Promise<void> {
       this.page = page;
       idOf(page);
       const stopWatching = watchPage(page, (event) => this.emitPageEvent(event), {
@@ -258,10 +260,28 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
         // Events taken by a document that is going away would be lost; the new one polls afresh.
         if (frame === page.mainFrame()) eventQueue.release(idOf(page));
       });
+      let stopGuarding: () => void = () => undefined;
       page.on('close', () => {
         stopWatching();
+        stopGuarding();
         void this.pageClosed(page);
       });
+      if (context === null) return;
+      // Closing the window asks the page first, and the host decides; a closed page would take the run with it.
+      stopGuarding = await guardUnload(context, page, {
+        closeRequested: () => this.closeRequested(page),
+        closeRefused: () => void this.setMinimized(!this.visible),
+        // A reload would end a running capture, as a quit would; otherwise it goes ahead.
+        mayReload: () => runningHost?.captureBusy !== true,
+      }).catch(() => () => undefined);
+      if (page.isClosed()) stopGuarding();
+    }
+    /**
+     * The user closes the window: true when the host keeps it (hidden), so the page stays.
+     * Otherwise the page closes and `pageClosed` finishes the window.
+     */
+    private closeRequested(page: Page): boolean {
+      return !this.destroyed && this.page === page && !quitting && emitCancellable(this.closeListeners);
     }
     emitPageEvent(event: PageEvent): void {
       this.pageListeners.emit(event);
@@ -271,14 +291,15 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
         this.markDestroyed();
         return;
       }
-      // The user closed Chromium's window, which cannot be cancelled here; when the host
-      // keeps running, a new page stands in for the hidden window (the page reloads).
+      // The page was closed without being asked (its window went away some other way), which
+      // cannot be cancelled here; when the host keeps running, a new page stands in for the
+      // hidden window (the app loads afresh).
       if (!emitCancellable(this.closeListeners)) {
         this.markDestroyed();
         return;
       }
       const next = await openOwnPage();
-      this.attach(next);
+      await this.attach(next);
       await this.setMinimized(!this.visible);
       await next.goto(this.lastDevServerUrl ?? APP_URL).catch(() => undefined);
     }
@@ -363,6 +384,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
   }
 
   let quitting = false;
+  let runningHost: RunningHost | null = null;
 
   const finishQuit = async (): Promise<void> => {
     events.willQuit.emit();
@@ -437,8 +459,8 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
         mainWindow = win;
         // The first window takes the page Chromium opened with; later ones open a new page.
         const claimed = context?.pages().find((page) => page.url().startsWith('data:') && !pageIds.has(page));
-        win.pagePromise = (claimed !== undefined ? Promise.resolve(claimed) : openOwnPage()).then((page) => {
-          win.attach(page);
+        win.pagePromise = (claimed !== undefined ? Promise.resolve(claimed) : openOwnPage()).then(async (page) => {
+          await win.attach(page);
           if (!windowOptions.show) win.hide();
           return page;
         });
@@ -505,6 +527,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
   });
 
   const host = startHost(platform, options.modules);
+  runningHost = host;
   try {
     context = await launchBrowser();
   } catch (error) {

@@ -10,8 +10,8 @@ import { BRIDGE_GLOBAL, BRIDGE_MEMBERS } from '../../../shared/bridge';
 export const SHELL_BINDING = '__corvaneShell';
 
 /**
- * Builds the bridge object from the member table in app pages and keeps their document in
- * place, and refuses new windows everywhere.
+ * Builds the bridge object from the member table in app pages, keeps their document in
+ * place and asks before it is unloaded, and refuses new windows everywhere.
  */
 export function appPageScript(appOrigins: readonly string[]): string {
   const config = JSON.stringify({
@@ -42,6 +42,9 @@ export function appPageScript(appOrigins: readonly string[]): string {
     if (form instanceof HTMLFormElement && targetsNewWindow(form)) event.preventDefault();
   }, true);
   if (window.top !== window || !config.appOrigins.includes(location.origin)) return;
+  // Chromium asks the shell before this document is unloaded (a window close, a reload), and
+  // the shell answers: a close while the host keeps running leaves the page and its state.
+  window.addEventListener('beforeunload', (event) => event.preventDefault());
   // The app's document stays: navigations that make no request (about:blank, other schemes)
   // are refused here; the shell refuses those that do before they leave.
   if (typeof navigation !== 'undefined') {
