@@ -1,32 +1,45 @@
 /**
- * Plate analysis benchmark, in real Chromium. For a 1920×1080 and a 4000×3000 JPEG frame it
- * measures, side by side in one run: one frame's analysis without the post (read through a
- * host binding, decode, grid, density, encoding), the page's decode alone, and a full-size
- * decode of the same file by sharp (libvips) in Node. Then it runs 50 frames in a row and
- * prints the page's peak memory, to show that each frame's pixels are released.
+ * Plate analysis benchmark, in the real Chromium shell with the host's own `readImageBytes`
+ * behind its bridge. For a 1920×1080 and a 4000×3000 JPEG frame it measures, side by side in one
+ * run: one frame's whole analysis without the post (read through the bridge, then decode, grid,
+ * density and encoding in the page's analysis worker), the same with the bytes already in the
+ * page, the read alone, the worker's decode alone, the main thread's long tasks meanwhile, sharp's
+ * (libvips) full decode in Node, and the page's analysis as it was before the worker (everything on
+ * the main thread, through a 2D canvas). Then the decode options in a worker, with how many grid
+ * cells of a partly transparent frame each gets wrong, and 50 frames in a row in a fresh shell,
+ * watching resident memory.
  *
  * Run: npx tsx bench/analysis/plateAnalysisBench.ts
  */
-import { randomUUID } from 'node:crypto';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import sharp from 'sharp';
-import { getMimeTypeForPath } from '../../src/shared/imageTypes';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { HARNESS_ORIGIN, openHarnessPage } from '../../test/e2e/analysis/analysisPage';
+import sharp from 'sharp';
+import { downsampleGrayFromRgba } from '../../src/app/analysis/downsampleGrayFromRgba';
+import { launchChromiumShell, type ChromiumShell } from '../../src/main/platform/chromium/chromiumShell';
+import { createSelectedRoots } from '../../src/main/selectedRoots';
+import { createTransferRequestHandlers } from '../../src/main/transferRequests';
+import { buildHarnessPage } from '../../test/e2e/analysis/analysisPage';
+import { CHROMIUM_PATH } from '../../test/e2e/support/pageBuild';
+import { DECODE_OPTIONS, type DecodeOption } from './decodeOptions';
 
+const BENCH_ROOT = fileURLToPath(new URL('.', import.meta.url));
 const SIZES = [
   { width: 1920, height: 1080, rounds: 20 },
   { width: 4000, height: 3000, rounds: 10 },
 ] as const;
 const FRAMES_IN_A_ROW = 50;
+const GOAL_LONGEST_TASK_MS = 50;
 const GOAL_ANALYSIS_OVER_DECODE = 1.3;
-const GOAL_CHROMIUM_OVER_SHARP = 2;
+const GOAL_DECODE_OVER_SHARP = 2;
+const CHOSEN_OPTION: DecodeOption = 'bitmap + VideoFrame copyTo';
 
-/** A plate-like frame: a bright dish on a darker ground, soft shading and grain, as JPEG. */
-async function makeFrame(width: number, height: number, shade: number): Promise<Buffer> {
-  const rgb = Buffer.alloc(width * height * 3);
+/** A plate-like frame: a bright dish on a darker ground, soft shading and grain; JPEG, or PNG with varying alpha. */
+async function makeFrame(width: number, height: number, shade: number, translucent = false): Promise<Buffer> {
+  const channels = translucent ? 4 : 3;
+  const pixels = Buffer.alloc(width * height * channels);
   const cx = width / 2;
   const cy = height / 2;
   const radius = Math.min(width, height) * 0.45;
@@ -37,15 +50,15 @@ async function makeFrame(width: number, height: number, shade: number): Promise<
       const grain = (seed >>> 27) - 16;
       const inside = Math.hypot(x - cx, y - cy) < radius;
       const base = (inside ? 190 - shade : 40) + (x / width) * 20 + grain;
-      const i = (y * width + x) * 3;
-      rgb[i] = base;
-      rgb[i + 1] = base * 0.95;
-      rgb[i + 2] = base * 0.9;
+      const i = (y * width + x) * channels;
+      pixels[i] = base;
+      pixels[i + 1] = base * 0.95;
+      pixels[i + 2] = base * 0.9;
+      if (translucent) pixels[i + 3] = 1 + ((x * 7 + y * 3) % 255);
     }
   }
-  return sharp(rgb, { raw: { width, height, channels: 3 } })
-    .jpeg({ quality: 90 })
-    .toBuffer();
+  const image = sharp(pixels, { raw: { width, height, channels } });
+  return translucent ? image.png().toBuffer() : image.jpeg({ quality: 90 }).toBuffer();
 }
 
 function median(values: readonly number[]): number {
@@ -56,6 +69,7 @@ function median(values: readonly number[]): number {
 
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
 const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
+const verdict = (value: number, goal: number): string => (value <= goal ? 'met' : 'MISSED');
 
 /** Decodes the file fully in Node with libvips, result cache off so every round decodes. */
 async function timeSharpDecode(file: Buffer, rounds: number): Promise<number> {
@@ -70,8 +84,8 @@ async function timeSharpDecode(file: Buffer, rounds: number): Promise<number> {
   return median(times);
 }
 
-/** Resident memory of every process below the one whose command line holds the marker. */
-async function rendererRssBytes(marker: string): Promise<number> {
+/** Resident memory of the renderers, and of all processes, below the browser whose command line holds the marker. */
+async function browserRssBytes(marker: string): Promise<{ renderers: number; all: number }> {
   const children = new Map<number, number[]>();
   let root: number | undefined;
   for (const entry of await readdir('/proc')) {
@@ -89,219 +103,330 @@ async function rendererRssBytes(marker: string): Promise<number> {
       // The process ended while being looked at.
     }
   }
-  if (root === undefined) return 0;
-  let total = 0;
-  const queue = [...(children.get(root) ?? [])];
+  const totals = { renderers: 0, all: 0 };
+  if (root === undefined) return totals;
+  const queue = [root];
   while (queue.length > 0) {
     const pid = queue.pop()!;
     queue.push(...(children.get(pid) ?? []));
     try {
       const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8');
-      if (!cmdline.includes('--type=renderer')) continue;
       const status = await readFile(`/proc/${pid}/status`, 'utf8');
-      const kb = /VmRSS:\s+(\d+)/.exec(status)?.[1];
-      total += Number(kb ?? 0) * 1024;
+      const bytes = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+      totals.all += bytes;
+      if (cmdline.includes('--type=renderer')) totals.renderers += bytes;
     } catch {
       // As above.
     }
   }
-  return total;
+  return totals;
 }
 
-/** The median figures of one frame size, in milliseconds. */
+/** A headless Chromium shell serving the benchmark page, with the host's `readImageBytes` over `dir`. */
+async function openShell(pageDir: string, dir: string): Promise<{ shell: ChromiumShell; page: Page; marker: string }> {
+  const userDataDir = await mkdtemp(join(tmpdir(), 'corvane-bench-shell-'));
+  const selectedRoots = createSelectedRoots();
+  selectedRoots.add(dir);
+  const { readImageBytes } = createTransferRequestHandlers({
+    s3Endpoint: null,
+    serviceApiOrigin: 'http://127.0.0.1:9',
+    selectedRoots,
+    pushUploadProgress: () => undefined,
+  });
+  const shell = await launchChromiumShell({
+    argv: ['node', 'main.ts'],
+    userDataDir,
+    pageDir,
+    headless: true,
+    executablePath: CHROMIUM_PATH,
+    modules: { requestHandlers: () => ({ readImageBytes }), createDeepLinkHandler: () => () => undefined },
+    dialogs: { pickFolder: async () => null, showMessageBox: async (box) => box.cancelId },
+    secrets: { protect: async (text) => text, unprotect: async (text) => text },
+    connectOrigins: [],
+    allowLoopback: false,
+    exit: () => undefined,
+  });
+  const page = shell.appPage();
+  if (page === null) throw new Error('The shell opened no page.');
+  await page.waitForFunction('typeof globalThis.analysisBench === "object"');
+  // tsx keeps function names with a helper that callbacks sent to page.evaluate then expect in the page.
+  await page.evaluate('globalThis.__name ??= (fn) => fn;');
+  return { shell, page, marker: userDataDir };
+}
+
+async function closeShell({ shell, marker }: { shell: ChromiumShell; marker: string }): Promise<void> {
+  await shell.host?.requestQuit();
+  await shell.exited;
+  await rm(marker, { recursive: true, force: true });
+}
+
+/** A step's median time, with what the main thread did meanwhile. */
+interface Watched {
+  readonly time: number;
+  readonly longTasks: number[];
+  readonly longestGap: number;
+}
+
+/** The median figures of one frame size in the shell's page. */
 interface SizeFigures {
-  readonly analysis: number;
-  readonly analysisInMemory: number;
+  readonly analysis: Watched;
+  readonly analysisInMemory: Watched;
+  readonly read: Watched;
+  readonly decodeImage: Watched;
   readonly decode: number;
-  readonly read: number;
-  readonly decodeStep: number;
-  readonly grid: number;
-  readonly density: number;
-  readonly encoding: number;
+  readonly before: Watched;
+  readonly steps: { readonly read: number; readonly grid: number; readonly fields: number };
 }
 
-/** Times one frame size in the page: the analyzer, the analyzer with bytes in memory, the decode alone, the steps. */
-async function timeInPage(page: Page, baseline: string, frame: string, rounds: number): Promise<SizeFigures> {
-  const runs = await page.evaluate(
-    async ({ baseline, frame, rounds }) => {
+async function timeInShell(page: Page, baseline: string, frame: string, rounds: number): Promise<SizeFigures> {
+  return page.evaluate(
+    async ({ baseline, frame, rounds, option }) => {
       const h = globalThis.analysisHarness;
-      const bridgeRead = globalThis.benchReadImageBytes!;
-      const inMemory = await bridgeRead(frame);
+      const b = globalThis.analysisBench;
+      const bridge = Reflect.get(globalThis, 'corvane') as {
+        readImageBytes(path: string): Promise<{ base64: string; mimeType: string }>;
+      };
+      const mid = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
+      const timed = async (work: () => Promise<unknown>) => {
+        const times: number[] = [];
+        for (let r = 0; r < rounds; r += 1) {
+          const start = performance.now();
+          await work();
+          times.push(performance.now() - start);
+        }
+        return mid(times);
+      };
       const files = [baseline, frame].map((sourcePath) => ({
         name: sourcePath.slice(sourcePath.lastIndexOf('/') + 1),
         sourcePath,
       }));
+      const input = { fileName: files[1]!.name, sourcePath: frame, folderId: 1, imageId: 1, s3Key: 'photos/x.jpg' };
       const discard = async (): Promise<void> => undefined;
-      const throughBinding = new h.CorvaneAnalyzer(
-        { readImageBytes: bridgeRead, decodeImage: h.decodeImage, postPlateIngest: discard },
+      // Each step of the analysis timed as it happens: the read, the grid, the fields.
+      const steps = { read: [] as number[], grid: [] as number[], fields: [] as number[] };
+      const timedStep = <T>(into: number[], work: () => Promise<T>): Promise<T> => {
+        const start = performance.now();
+        return work().finally(() => into.push(performance.now() - start));
+      };
+      const readImageBytes = (path: string) => timedStep(steps.read, () => bridge.readImageBytes(path));
+      const worker = h.pagePlateWorker;
+      const timedWorker = {
+        makeIntensityGrid: (bytes: { base64: string; mimeType: string }) =>
+          timedStep(steps.grid, () => worker.makeIntensityGrid(bytes)),
+        makeFields: (intensity: Float32Array, reference: Float32Array) =>
+          timedStep(steps.fields, () => worker.makeFields(intensity, reference)),
+      };
+      const inMemory = await bridge.readImageBytes(frame);
+      const throughWorker = new h.CorvaneAnalyzer(
+        { readImageBytes, decodeImage: timedWorker, postPlateIngest: discard },
         files,
       );
       const fromMemory = new h.CorvaneAnalyzer(
-        { readImageBytes: async () => inMemory, decodeImage: h.decodeImage, postPlateIngest: discard },
+        { readImageBytes: async () => inMemory, decodeImage: worker, postPlateIngest: discard },
         files,
       );
-      const input = { fileName: files[1]!.name, sourcePath: frame, folderId: 1, imageId: 1, s3Key: 'photos/x.jpg' };
-      // Warm up, and let both analyzers make their baseline grids.
-      await throughBinding.processFrame(input);
-      await fromMemory.processFrame(input);
+      const mainThread = new h.CorvaneAnalyzer(
+        {
+          readImageBytes: (path) => bridge.readImageBytes(path),
+          decodeImage: b.mainThreadDecodeImage,
+          postPlateIngest: discard,
+        },
+        files,
+      );
+      // Warm up, and let each analyzer make its baseline grid.
+      for (const analyzer of [throughWorker, fromMemory, mainThread]) await analyzer.processFrame(input);
+      for (const list of Object.values(steps)) list.length = 0;
 
-      const rows: number[][] = [];
-      for (let r = 0; r < rounds; r += 1) {
-        let start = performance.now();
-        await throughBinding.processFrame(input);
-        const analysis = performance.now() - start;
-
-        start = performance.now();
-        await fromMemory.processFrame(input);
-        const analysisInMemory = performance.now() - start;
-
-        start = performance.now();
-        const decoded = await h.decodeImage(inMemory.base64, inMemory.mimeType);
-        const decode = performance.now() - start;
-        if (decoded.width === 0) throw new Error('Nothing was decoded.');
-
-        // The same steps one by one, to show where the time goes.
-        const t0 = performance.now();
-        const bytes = await bridgeRead(frame);
-        const t1 = performance.now();
-        const image = await h.decodeImage(bytes.base64, bytes.mimeType);
-        const t2 = performance.now();
-        const grid = h.downsampleGrayFromRgba(image.data, image.width, image.height);
-        const t3 = performance.now();
-        const od = h.computeOdGrid(grid, grid);
-        h.gridStats(grid);
-        h.gridStats(od);
-        const t4 = performance.now();
-        h.floatGridToBase64(grid);
-        h.floatGridToBase64(od);
-        const t5 = performance.now();
-        rows.push([analysis, analysisInMemory, decode, t1 - t0, t2 - t1, t3 - t2, t4 - t3, t5 - t4]);
-      }
-      return rows;
+      const watched = async (work: () => Promise<unknown>) => {
+        const stop = b.watchMainThread();
+        const time = await timed(work);
+        return { time, ...(await stop()) };
+      };
+      const analysis = await watched(() => throughWorker.processFrame(input));
+      const analysisInMemory = await watched(() => fromMemory.processFrame(input));
+      const read = await watched(() => bridge.readImageBytes(frame));
+      const decodeImage = await watched(async () =>
+        (await worker.decodeImage(inMemory.base64, inMemory.mimeType)).release?.(),
+      );
+      const decode = mid((await b.inWorker(option, inMemory.base64, inMemory.mimeType, rounds)).times);
+      const before = await watched(() => mainThread.processFrame(input));
+      return {
+        analysis,
+        analysisInMemory,
+        read,
+        decodeImage,
+        decode,
+        before,
+        steps: { read: mid(steps.read), grid: mid(steps.grid), fields: mid(steps.fields) },
+      };
     },
-    { baseline, frame, rounds },
+    { baseline, frame, rounds, option: CHOSEN_OPTION },
   );
-  const column = (i: number): number => median(runs.map((row) => row[i]!));
-  return {
-    analysis: column(0),
-    analysisInMemory: column(1),
-    decode: column(2),
-    read: column(3),
-    decodeStep: column(4),
-    grid: column(5),
-    density: column(6),
-    encoding: column(7),
-  };
 }
 
-const verdict = (value: number, goal: number): string => (value <= goal ? 'met' : 'MISSED');
+const longest = (tasks: readonly number[]): string =>
+  tasks.length === 0
+    ? `none over ${GOAL_LONGEST_TASK_MS} ms`
+    : `${tasks.length}, the longest ${ms(Math.max(...tasks))}`;
 
-/** Prints the timings of both frame sizes; leaves the 4000×3000 pair of files for the memory run. */
-async function runTimings(dir: string): Promise<readonly [string, string]> {
-  const harness = await openHarnessPage();
+interface FramePair {
+  readonly width: number;
+  readonly height: number;
+  readonly rounds: number;
+  readonly baseline: string;
+  readonly frame: string;
+  readonly frameBytes: Buffer;
+}
+
+/** Writes each size's baseline and frame, and the partly transparent PNG, before any browser runs. */
+async function writeFrames(dir: string): Promise<FramePair[]> {
+  const pairs: FramePair[] = [];
+  for (const { width, height, rounds } of SIZES) {
+    const baseline = join(dir, `20240115-090000_1_R_${width}.jpg`);
+    const frame = join(dir, `20240115-091000_2_R_${width}.jpg`);
+    const frameBytes = await makeFrame(width, height, 40);
+    await writeFile(baseline, await makeFrame(width, height, 0));
+    await writeFile(frame, frameBytes);
+    pairs.push({ width, height, rounds, baseline, frame, frameBytes });
+  }
+  await writeFile(join(dir, 'translucent.png'), await makeFrame(1920, 1080, 20, true));
+  return pairs;
+}
+
+/** Prints the timings of both frame sizes. */
+async function runTimings(pageDir: string, dir: string, pairs: readonly FramePair[]): Promise<void> {
+  const opened = await openShell(pageDir, dir);
   try {
-    const { page } = harness;
-    await page.exposeFunction('benchReadImageBytes', async (sourcePath: string) => ({
-      base64: (await readFile(sourcePath)).toString('base64'),
-      mimeType: getMimeTypeForPath(sourcePath),
-    }));
+    const { page } = opened;
     console.log(
-      `Chromium ${harness.browser.version()}, sharp ${sharp.versions.sharp} (libvips ${sharp.versions.vips})`,
+      `Chromium ${page.context().browser()?.version() ?? '(shell)'}, sharp ${sharp.versions.sharp} (libvips ${sharp.versions.vips})`,
     );
-    console.log('"read" is the file read in Node and handed to the page through a Playwright binding.');
-
-    let largest: readonly [string, string] = ['', ''];
-    for (const { width, height, rounds } of SIZES) {
-      const baseline = join(dir, `20240115-090000_1_R_${width}.jpg`);
-      const frame = join(dir, `20240115-091000_2_R_${width}.jpg`);
-      const frameBytes = await makeFrame(width, height, 40);
-      await writeFile(baseline, await makeFrame(width, height, 0));
-      await writeFile(frame, frameBytes);
-      largest = [baseline, frame];
-
-      const f = await timeInPage(page, baseline, frame, rounds);
+    console.log('"read" is the host\'s readImageBytes through the Chromium shell\'s bridge.');
+    for (const { width, height, rounds, baseline, frame, frameBytes } of pairs) {
+      const f = await timeInShell(page, baseline, frame, rounds);
       const sharpMs = await timeSharpDecode(frameBytes, rounds);
-      const ratio = f.analysis / f.decode;
-      const ratioInMemory = f.analysisInMemory / f.decode;
+      const ratio = f.analysis.time / f.decodeImage.time;
+      const ratioInMemory = f.analysisInMemory.time / f.decodeImage.time;
       const overSharp = f.decode / sharpMs;
+      const worstTask = Math.max(0, ...f.analysis.longTasks);
+      const main = (w: Watched) => `long tasks ${longest(w.longTasks)}, longest busy stretch ${ms(w.longestGap)}`;
 
       console.log(`\n${width}×${height} JPEG, ${(frameBytes.length / 1024).toFixed(0)} KiB, median of ${rounds}`);
-      console.log(`  analysis without the post, read included            ${ms(f.analysis)}`);
-      console.log(`  analysis without the post, bytes already in the page ${ms(f.analysisInMemory)}`);
-      console.log(`  decode alone (Base64 text to RGBA, in the page)      ${ms(f.decode)}`);
-      console.log(`  decode by sharp (libvips) in Node                    ${ms(sharpMs)}`);
+      console.log(`  whole analysis without the post, read through the bridge   ${ms(f.analysis.time)}`);
       console.log(
-        `  steps: read ${ms(f.read)}, decode ${ms(f.decodeStep)}, grid ${ms(f.grid)}, ` +
-          `density and ranges ${ms(f.density)}, encoding ${ms(f.encoding)}`,
+        `    steps: read ${ms(f.steps.read)}, decode and grid in the worker ${ms(f.steps.grid)}, density and encoding ${ms(f.steps.fields)}`,
+      );
+      console.log(`    main thread: ${main(f.analysis)}`);
+      console.log(
+        `  whole analysis without the post, bytes already in the page  ${ms(f.analysisInMemory.time)}; main thread: ${main(f.analysisInMemory)}`,
       );
       console.log(
-        `  analysis / decode alone: ${ratioInMemory.toFixed(2)}× with the bytes in the page ` +
-          `(goal ≤ ${GOAL_ANALYSIS_OVER_DECODE}×: ${verdict(ratioInMemory, GOAL_ANALYSIS_OVER_DECODE)}), ` +
-          `${ratio.toFixed(2)}× with the binding read (${verdict(ratio, GOAL_ANALYSIS_OVER_DECODE)})`,
+        `  read alone through the bridge                               ${ms(f.read.time)}; main thread: ${main(f.read)}`,
       );
       console.log(
-        `  Chromium decode / sharp decode: ${overSharp.toFixed(2)}× ` +
-          `(goal ≤ ${GOAL_CHROMIUM_OVER_SHARP}×: ${verdict(overSharp, GOAL_CHROMIUM_OVER_SHARP)})`,
+        `  decode alone, Base64 text to RGBA pixels in the page (worker) ${ms(f.decodeImage.time)}; main thread: ${main(f.decodeImage)}`,
+      );
+      console.log(`    of which the decode itself in the worker, bytes to pixels  ${ms(f.decode)}`);
+      console.log(`  decode by sharp (libvips) in Node                           ${ms(sharpMs)}`);
+      console.log(
+        `  goals: no main-thread task over ${GOAL_LONGEST_TASK_MS} ms during the analysis: ${verdict(worstTask, GOAL_LONGEST_TASK_MS)}; ` +
+          `analysis / decode ${ratio.toFixed(2)}× with the read (≤ ${GOAL_ANALYSIS_OVER_DECODE}×: ` +
+          `${verdict(ratio, GOAL_ANALYSIS_OVER_DECODE)}), ${ratioInMemory.toFixed(2)}× with the bytes in the page ` +
+          `(${verdict(ratioInMemory, GOAL_ANALYSIS_OVER_DECODE)}); the worker's decode / sharp's ${overSharp.toFixed(2)}× ` +
+          `(≤ ${GOAL_DECODE_OVER_SHARP}×: ${verdict(overSharp, GOAL_DECODE_OVER_SHARP)})`,
+      );
+      console.log(
+        `  before the worker (all on the main thread, 2D canvas): whole analysis ${ms(f.before.time)}; main thread: ${main(f.before)}`,
       );
     }
-    return largest;
+    await runDecodeOptions(page, dir);
   } finally {
-    await harness.close();
+    await closeShell(opened);
   }
 }
 
-/** 50 frames of 4000×3000 in a row in a fresh page, in batches of ten, watching the renderer's memory. */
-async function runMemory(baseline: string, frame: string): Promise<void> {
-  const marker = `--corvane-bench=${randomUUID()}`;
-  const harness = await openHarnessPage([marker, '--js-flags=--expose-gc']);
+/** Each decode option in a worker: its time on both JPEG sizes and a partly transparent PNG, and its grid's errors there. */
+async function runDecodeOptions(page: Page, dir: string): Promise<void> {
+  const files = [
+    { label: '1920×1080 JPEG', path: join(dir, '20240115-091000_2_R_1920.jpg'), mimeType: 'image/jpeg', rounds: 10 },
+    { label: '4000×3000 JPEG', path: join(dir, '20240115-091000_2_R_4000.jpg'), mimeType: 'image/jpeg', rounds: 6 },
+    { label: '1920×1080 PNG, alpha 1 to 255', path: join(dir, 'translucent.png'), mimeType: 'image/png', rounds: 6 },
+  ];
+  console.log(
+    "\nDecode options in a worker, bytes to straight RGBA (median ms; grid cells off libvips' straight pixels):",
+  );
+  for (const file of files) {
+    const bytes = await readFile(file.path);
+    const reference = await sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const expected = downsampleGrayFromRgba(reference.data, reference.info.width, reference.info.height);
+    const cells: string[] = [];
+    for (const option of DECODE_OPTIONS) {
+      const result = await page.evaluate(
+        async ({ option, base64, mimeType, rounds }) => {
+          const timing = await globalThis.analysisBench.inWorker(option, base64, mimeType, rounds);
+          return { times: timing.times, grid: Array.from(timing.grid) };
+        },
+        { option, base64: bytes.toString('base64'), mimeType: file.mimeType, rounds: file.rounds },
+      );
+      let wrong = 0;
+      let worst = 0;
+      for (let i = 0; i < expected.length; i += 1) {
+        const off = Math.abs(result.grid[i]! - expected[i]!);
+        if (off > 0) wrong += 1;
+        worst = Math.max(worst, off);
+      }
+      cells.push(`${option} ${ms(median(result.times))} (${wrong} cells off, by at most ${worst.toFixed(2)})`);
+    }
+    console.log(`  ${file.label}: ${cells.join('; ')}`);
+  }
+}
+
+/** 50 frames of 4000×3000 in a row in a fresh shell, in batches of ten, watching resident memory. */
+async function runMemory(pageDir: string, dir: string, baseline: string, frame: string): Promise<void> {
+  const opened = await openShell(pageDir, dir);
   try {
-    const { page } = harness;
-    const served = new Set([baseline, frame]);
-    // Served as the host would hand them over, Base64 text, by request interception: a Playwright
-    // binding keeps every value it returns alive in the page, which would hide what the analysis frees.
-    await page.route(`${HARNESS_ORIGIN}/bench-read?**`, async (route) => {
-      const path = new URL(route.request().url()).searchParams.get('path') ?? '';
-      if (!served.has(path)) return route.fulfill({ status: 404, body: '' });
-      return route.fulfill({ body: (await readFile(path)).toString('base64'), contentType: 'text/plain' });
-    });
+    const { page, marker } = opened;
     const run = await page.evaluateHandle(
       ({ baseline, frame, count }) => {
         const h = globalThis.analysisHarness;
+        const bridge = Reflect.get(globalThis, 'corvane') as {
+          readImageBytes(path: string): Promise<{ base64: string; mimeType: string }>;
+        };
         const files = Array.from({ length: count }, (_, i) => ({
           name: `20240115-1${Math.floor(i / 60)}${String(i % 60).padStart(2, '0')}00_${i + 1}_R_run.jpg`,
           sourcePath: i === 0 ? baseline : frame,
         }));
-        const readImageBytes = async (sourcePath: string) => {
-          const response = await fetch(`/bench-read?path=${encodeURIComponent(sourcePath)}`);
-          if (!response.ok) throw new Error(`Could not read ${sourcePath}.`);
-          return { base64: await response.text(), mimeType: 'image/jpeg' };
+        const ports = {
+          readImageBytes: (path: string) => bridge.readImageBytes(path),
+          decodeImage: h.pagePlateWorker,
+          postPlateIngest: async (): Promise<void> => undefined,
         };
-        const discard = async (): Promise<void> => undefined;
-        const ports = { readImageBytes, decodeImage: h.decodeImage, postPlateIngest: discard };
         return { analyzer: new h.CorvaneAnalyzer(ports, files), files };
       },
       { baseline, frame, count: FRAMES_IN_A_ROW },
     );
     const cdp = await page.context().newCDPSession(page);
     const settled = async () => {
-      await page.evaluate(() => (globalThis as { gc?: () => void }).gc?.());
+      await cdp.send('HeapProfiler.collectGarbage');
       const heap = await cdp.send('Runtime.getHeapUsage');
-      return { rss: await rendererRssBytes(marker), heap: heap.usedSize, arrayBuffers: heap.backingStorageSize ?? 0 };
+      return { rss: await browserRssBytes(marker), heap: heap.usedSize };
     };
     const idle = await settled();
     const batches: { peak: number; after: Awaited<ReturnType<typeof settled>> }[] = [];
     let totalMs = 0;
+    const longTasks: number[] = [];
     for (let from = 0; from < FRAMES_IN_A_ROW; from += 10) {
       let peak = 0;
       let sampling = true;
       const sampler = (async () => {
         while (sampling) {
-          peak = Math.max(peak, await rendererRssBytes(marker));
+          peak = Math.max(peak, (await browserRssBytes(marker)).renderers);
           await new Promise((resolve) => setTimeout(resolve, 20));
         }
       })();
-      totalMs += await page.evaluate(
+      const batch = await page.evaluate(
         async ([run, from]) => {
+          const stop = globalThis.analysisBench.watchMainThread();
           const start = performance.now();
           for (const [i, file] of run.files.slice(from, from + 10).entries()) {
             const input = {
@@ -313,72 +438,53 @@ async function runMemory(baseline: string, frame: string): Promise<void> {
             };
             if (!(await run.analyzer.processFrame(input))) throw new Error(`${file.name} was not measured.`);
           }
-          return performance.now() - start;
+          const took = performance.now() - start;
+          return { took, longTasks: (await stop()).longTasks };
         },
         [run, from] as const,
       );
+      totalMs += batch.took;
+      longTasks.push(...batch.longTasks);
       sampling = false;
       await sampler;
       batches.push({ peak, after: await settled() });
     }
     const peak = Math.max(...batches.map((b) => b.peak));
-    console.log(`\n${FRAMES_IN_A_ROW} frames of 4000×3000 in a row, ${ms(totalMs / FRAMES_IN_A_ROW)} a frame`);
-    console.log(`  renderer resident memory: before ${mib(idle.rss)}, peak ${mib(peak)} (+${mib(peak - idle.rss)})`);
+    console.log(
+      `\n${FRAMES_IN_A_ROW} frames of 4000×3000 in a row through the bridge, ${ms(totalMs / FRAMES_IN_A_ROW)} a frame`,
+    );
+    console.log(`  main thread: long tasks ${longest(longTasks)}`);
+    console.log(
+      `  renderer resident memory: before ${mib(idle.rss.renderers)}, peak ${mib(peak)} (+${mib(peak - idle.rss.renderers)})`,
+    );
     console.log(`  peak of each batch of ten frames: ${batches.map((b) => mib(b.peak)).join(', ')}`);
     console.log(
-      `  after each batch and a garbage collection: resident ${batches.map((b) => mib(b.after.rss)).join(', ')}; ` +
-        `array buffers ${batches.map((b) => mib(b.after.arrayBuffers)).join(', ')} (before ${mib(idle.arrayBuffers)}); ` +
-        `JS heap ${batches.map((b) => mib(b.after.heap)).join(', ')} (before ${mib(idle.heap)})`,
+      `  after each batch and a collection: renderers ${batches.map((b) => mib(b.after.rss.renderers)).join(', ')} ` +
+        `(before ${mib(idle.rss.renderers)}); all of Chromium ${batches.map((b) => mib(b.after.rss.all)).join(', ')} ` +
+        `(before ${mib(idle.rss.all)}); page JS heap ${batches.map((b) => mib(b.after.heap)).join(', ')} (before ${mib(idle.heap)})`,
     );
     console.log(`  for scale: one frame's RGBA is ${mib(4000 * 3000 * 4)}, 50 of them ${mib(50 * 4000 * 3000 * 4)}`);
   } finally {
-    await harness.close();
-  }
-}
-
-/** How much of each value a Playwright binding returns stays reachable in the page. */
-async function measureBindingRetention(frame: string): Promise<void> {
-  const harness = await openHarnessPage(['--js-flags=--expose-gc']);
-  try {
-    const { page } = harness;
-    await page.exposeFunction('benchReadImageBytes', async (sourcePath: string) => ({
-      base64: (await readFile(sourcePath)).toString('base64'),
-      mimeType: getMimeTypeForPath(sourcePath),
-    }));
-    const cdp = await page.context().newCDPSession(page);
-    const heapAfterGc = async () => {
-      await page.evaluate(() => (globalThis as { gc?: () => void }).gc?.());
-      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
-    };
-    const before = await heapAfterGc();
-    const reads = 5;
-    const length = await page.evaluate(
-      async ([path, reads]) => {
-        let length = 0;
-        for (let i = 0; i < reads; i += 1) length = (await globalThis.benchReadImageBytes!(path)).base64.length;
-        return length;
-      },
-      [frame, reads] as const,
-    );
-    const retained = ((await heapAfterGc()) - before) / reads;
-    console.log(
-      `\nA Playwright binding returning a ${mib(length)} Base64 text leaves ${mib(retained)} of JS heap ` +
-        'reachable per call after garbage collection (the transport, not the analysis).',
-    );
-  } finally {
-    await harness.close();
+    await closeShell(opened);
   }
 }
 
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'corvane-bench-'));
+  const built = await buildHarnessPage(BENCH_ROOT);
   try {
-    const [baseline, frame] = await runTimings(dir);
-    await runMemory(baseline, frame);
-    await measureBindingRetention(frame);
+    const pairs = await writeFrames(dir);
+    await runTimings(built.dir, dir, pairs);
+    const largest = pairs.at(-1)!;
+    await runMemory(built.dir, dir, largest.baseline, largest.frame);
   } finally {
+    await built.dispose();
     await rm(dir, { recursive: true, force: true });
   }
 }
 
-await main();
+// The shell's host takes over uncaught failures (it logs them and quits), so report them here.
+await main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

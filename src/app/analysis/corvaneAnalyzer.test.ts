@@ -7,6 +7,7 @@ import type { ImageBytes, JsonValue } from '../../shared/bridge';
 import { getMimeTypeForPath } from '../../shared/imageTypes';
 import { CorvaneAnalyzer, MODEL_VERSION, type RunFileEntry } from './corvaneAnalyzer';
 import { createDecodeImage } from './decodeImage';
+import type { PlateGridMaker } from './plateGridMaker';
 import type { PlateIngestPayload } from './plateIngestPayload';
 
 /** Node's stand-in for the page's decoder: libvips, straight RGBA. */
@@ -373,5 +374,33 @@ describe('CorvaneAnalyzer', () => {
     // Frame 1's grid (50) became the baseline first and stays: frame 4 (100) is brighter than it.
     await analyzer.processFrame(frameInput(r4, 'img-4'));
     expect(fieldOf(lastRecord(), 'od').max).toBe(Math.fround(-Math.log10(2)));
+  });
+
+  it('works through a grid maker when given one: its bytes in, its grid’s size and fields out', async () => {
+    const r1 = await writeFrame(R1, 100, 30, 20);
+    const r2 = await writeFrame(R2, 50, 30, 20);
+    const seen: string[] = [];
+    const gridMaker: PlateGridMaker = {
+      async makeIntensityGrid(bytes) {
+        seen.push(`grid ${bytes.mimeType} ${bytes.base64.length > 0}`);
+        return { width: 300, height: 200, grid: new Float32Array(65536).fill(seen.length * 10) };
+      },
+      async makeFields(intensity, reference) {
+        seen.push(`fields ${intensity[0]} ${reference[0]}`);
+        return [
+          { mode: 'int', min: 1, max: 2, values: 'int-values' },
+          { mode: 'od', min: 3, max: 4, values: 'od-values' },
+        ];
+      },
+    };
+    const analyzer = new CorvaneAnalyzer({ readImageBytes, decodeImage: gridMaker, postPlateIngest }, [r1, r2]);
+    expect(await analyzer.processFrame(frameInput(r2))).toBe(true);
+    expect(seen).toEqual(['grid image/png true', 'grid image/png true', 'fields 10 20']);
+    const record = lastRecord();
+    expect([record.run.image_width, record.frames[0]!.height]).toEqual([300, 200]);
+    expect(record.frames[0]!.fields).toEqual([
+      { mode: 'int', min: 1, max: 2, values: 'int-values' },
+      { mode: 'od', min: 3, max: 4, values: 'od-values' },
+    ]);
   });
 });

@@ -1,12 +1,9 @@
 import type { ImageBytes } from '../../shared/bridge';
 import { computeIntervalMinutes, DEFAULT_INTERVAL_MIN } from './computeIntervalMinutes';
-import { computeOdGrid, gridStats } from './computeOdGrid';
-import type { DecodeImage } from './decodeImage';
-import { downsampleGrayFromRgba } from './downsampleGrayFromRgba';
-import { floatGridToBase64 } from './floatGridToBase64';
 import { parsePlateFileName, type PlateChannel } from './parsePlateFileName';
 import { PLATE_GRID_SIZE, type PlateGrid } from './plateGrid';
-import type { PlateIngestField, PlateIngestPayload, PostPlateIngest, ServiceId } from './plateIngestPayload';
+import { gridMakerOf, type FrameDecoding, type PlateGridMaker } from './plateGridMaker';
+import type { PlateIngestPayload, PostPlateIngest, ServiceId } from './plateIngestPayload';
 
 /** Names the measurement method in every record. */
 export const MODEL_VERSION = 'ostra-uploader-od-v1';
@@ -30,7 +27,8 @@ export interface PlateFrameInput {
 export interface CorvaneAnalyzerPorts {
   /** Reads a local image file through the host. */
   readonly readImageBytes: (sourcePath: string) => Promise<ImageBytes>;
-  readonly decodeImage: DecodeImage;
+  /** A decoder run in this thread, or a grid maker that decodes, reduces and encodes elsewhere. */
+  readonly decodeImage: FrameDecoding;
   readonly postPlateIngest: PostPlateIngest;
 }
 
@@ -42,11 +40,13 @@ export class CorvaneAnalyzer {
   private intervalMin = DEFAULT_INTERVAL_MIN;
   private imageWidth = 0;
   private imageHeight = 0;
+  private readonly gridMaker: PlateGridMaker;
 
   constructor(
     private readonly ports: CorvaneAnalyzerPorts,
     files: readonly RunFileEntry[] = [],
   ) {
+    this.gridMaker = gridMakerOf(ports.decodeImage);
     this.updateFiles(files);
   }
 
@@ -80,7 +80,7 @@ export class CorvaneAnalyzer {
       this.referenceByChannel.set(channel, intensity);
     }
     const reference = await this.getReferenceGrid(channel);
-    const od = computeOdGrid(intensity, reference);
+    const fields = await this.gridMaker.makeFields(intensity, reference);
 
     const payload: PlateIngestPayload = {
       run: {
@@ -102,7 +102,7 @@ export class CorvaneAnalyzer {
           image_path: frame.s3Key,
           width: this.imageWidth,
           height: this.imageHeight,
-          fields: [toField('int', intensity), toField('od', od)],
+          fields,
         },
       ],
     };
@@ -124,29 +124,14 @@ export class CorvaneAnalyzer {
     return grid;
   }
 
-  /** Reads and decodes one file and reduces it at once, so its full-size pixels can be collected. */
+  /** Reads one file and has it decoded and reduced to its grid; its full-size pixels live only meanwhile. */
   private async makeIntensityGrid(sourcePath: string): Promise<PlateGrid> {
     const bytes = await this.ports.readImageBytes(sourcePath);
-    const image = await this.ports.decodeImage(bytes.base64, bytes.mimeType);
+    const image = await this.gridMaker.makeIntensityGrid(bytes);
     if (this.imageWidth === 0) {
       this.imageWidth = image.width;
       this.imageHeight = image.height;
     }
-    try {
-      return downsampleGrayFromRgba(image.data, image.width, image.height, PLATE_GRID_SIZE, PLATE_GRID_SIZE);
-    } finally {
-      // A full-size frame is tens of megabytes; waiting for the collector lets several pile up.
-      image.release?.();
-    }
+    return image.grid;
   }
-}
-
-function toField(mode: PlateIngestField['mode'], grid: PlateGrid): PlateIngestField {
-  const { min, max } = gridStats(grid);
-  return { mode, min: withoutSign(min), max: withoutSign(max), values: floatGridToBase64(grid) };
-}
-
-/** Negative zero becomes 0, so the record never says -0 whichever way it is written out. */
-function withoutSign(value: number): number {
-  return value === 0 ? 0 : value;
 }

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
 import { createDecodeImage, type RasterDecoder } from './decodeImage';
-import { decodeRasterInPage } from './decodeRasterInPage';
+import { decodeRaster } from './decodeRaster';
 import { decodeTiff } from './decodeTiff';
 
 /** A minimal little-endian RGB TIFF, one strip, with the compression tag set as given. */
@@ -76,9 +76,14 @@ describe('decodeTiff', () => {
   );
 
   it('reads a hand-made uncompressed TIFF, and is reached for image/tiff in any case', async () => {
-    const image = await decodeRasterInPage(handMadeTiff(2, 2, RGB_2X2), 'IMAGE/TIFF');
-    expect(image.width).toBe(2);
-    expect(Array.from(image.data)).toEqual([10, 20, 30, 255, 40, 50, 60, 255, 70, 80, 90, 255, 250, 251, 252, 255]);
+    const raster = await decodeRaster(handMadeTiff(2, 2, RGB_2X2), 'IMAGE/TIFF');
+    expect([raster.width, raster.height, raster.channelOrder, raster.orientation]).toEqual([
+      2,
+      2,
+      'rgba',
+      { rotation: 0, flip: false },
+    ]);
+    expect(Array.from(raster.data)).toEqual([10, 20, 30, 255, 40, 50, 60, 255, 70, 80, 90, 255, 250, 251, 252, 255]);
   });
 
   it.each([

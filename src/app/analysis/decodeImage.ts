@@ -1,5 +1,5 @@
 import { base64ToBytes } from './base64';
-import { decodeRasterInPage } from './decodeRasterInPage';
+import { pagePlateWorker } from './pagePlateWorker';
 import type { DecodedImage } from './plateGrid';
 
 /** Decodes an image file's bytes, handed over with the file's MIME type, to its full-size pixels. */
@@ -13,5 +13,8 @@ export function createDecodeImage(decodeRaster: RasterDecoder): DecodeImage {
   return async (base64, mimeType) => decodeRaster(base64ToBytes(base64), mimeType);
 }
 
-/** The page's `decodeImage`: Chromium's decoder for JPEG, PNG and WebP, a JavaScript decoder for TIFF. */
-export const decodeImage: DecodeImage = createDecodeImage(decodeRasterInPage);
+/**
+ * The page's `decodeImage`: Chromium's decoder for JPEG, PNG and WebP and a JavaScript decoder for
+ * TIFF, both in the page's analysis worker; the pixels are handed over to the caller.
+ */
+export const decodeImage: DecodeImage = (base64, mimeType) => pagePlateWorker.decodeImage(base64, mimeType);

@@ -1,5 +1,4 @@
 import * as UTIF from 'utif2';
-import type { DecodedImage } from './plateGrid';
 
 const UNREADABLE_TIFF_MESSAGE = 'The TIFF image could not be decoded.';
 
@@ -9,7 +8,7 @@ const SUPPORTED_COMPRESSIONS: ReadonlySet<number> = new Set([
 ]);
 
 /** The first image of a TIFF file as straight RGBA, 8 bits a channel. */
-export function decodeTiff(bytes: Uint8Array): DecodedImage {
+export function decodeTiff(bytes: Uint8Array): { width: number; height: number; data: Uint8Array } {
   // The decoder reads from offset 0 of a whole ArrayBuffer, so hand it a copy of exactly these bytes.
   const buffer = new Uint8Array(bytes).buffer;
   try {

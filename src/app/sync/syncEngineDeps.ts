@@ -1,7 +1,7 @@
 /** What the sync engine reaches outside itself: the host, the service, the session, the clock. */
 
 import type { CorvaneBridge, S3Credentials } from '../../shared/bridge';
-import type { DecodeImage } from '../analysis/decodeImage';
+import type { FrameDecoding } from '../analysis/plateGridMaker';
 import type { ServiceApiClient } from '../session/serviceApiClient';
 import type { SyncClock } from './syncClock';
 
@@ -36,7 +36,7 @@ export interface SyncEngineDeps {
   getS3Credentials(forceRefresh: boolean): Promise<S3Credentials>;
   /** The bucket and region, read from the build settings for every upload. */
   getObjectStoreTarget(): ObjectStoreTarget;
-  readonly decodeImage: DecodeImage;
+  readonly decodeImage: FrameDecoding;
   readonly clock: SyncClock;
   /** The page's error log; the host copies it into its own. */
   logError(message: string): void;
@@ -50,7 +50,7 @@ export interface PageSyncSources {
   readonly api: SyncServiceApi;
   getS3Credentials(forceRefresh: boolean): Promise<S3Credentials>;
   getAppEnv(): { readonly s3Bucket: string; readonly awsRegion: string };
-  readonly decodeImage: DecodeImage;
+  readonly decodeImage: FrameDecoding;
 }
 
 /** The engine's dependencies in the page: its own timers and chance, its error log, Web Crypto's UUIDs. */

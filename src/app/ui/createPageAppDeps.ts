@@ -1,6 +1,6 @@
 /** The shell's dependencies in the real page: the host bridge, the session services, the sync engine. */
 
-import { decodeImage } from '../analysis/decodeImage';
+import { pagePlateWorker } from '../analysis/pagePlateWorker';
 import { getBridge } from '../bridge';
 import { createSessionServices } from '../session/sessionServices';
 import { createWebHandoffSessionFor } from '../session/webHandoffSessionFor';
@@ -21,7 +21,8 @@ export function createPageAppDeps(): AppDeps {
       api: services.api,
       getS3Credentials: (forceRefresh) => services.auth.getS3Credentials(forceRefresh),
       getAppEnv: () => services.getAppEnv(),
-      decodeImage,
+      // Frames are decoded, reduced and encoded in the page's analysis worker.
+      decodeImage: pagePlateWorker,
     },
     realSyncClock,
   );
