@@ -7,6 +7,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { BridgeEventName, BridgeEventPayloads } from '../../../shared/bridge';
 import { startHost, type HostModules, type RunningHost } from '../../hostLifecycle';
@@ -33,6 +34,7 @@ import { appPageScript, browserTabScript, SHELL_BINDING } from './pageScripts';
 import { guardNavigations, type RefusedNavigations } from './navigationGuard';
 import { guardUnload } from './unloadGuard';
 import { DEFAULT_WATCHDOG, watchPage, type WatchdogTiming } from './watchPage';
+import { createChromiumTray } from './chromiumTray';
 
 /** The private origin the app page is served from. */
 export const APP_ORIGIN = 'https://app.local';
@@ -70,6 +72,8 @@ export interface ChromiumShell {
   appPage(): Page | null;
   /** Resolves when the process has finished quitting. */
   readonly exited: Promise<number>;
+  /** Runs the enabled tray item with this label, as a user choosing it would; fails for any other. */
+  chooseTrayItem(label: string): void;
 }
 
 /** The default user-data directory of a development run. */
@@ -409,6 +413,12 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
     },
   };
 
+  // Tray: a status-area icon through yad on a desktop that has it, else the terminal.
+  const tray = createChromiumTray({ env: options.env ?? {} });
+  events.willQuit.add(() => tray.dispose());
+  const chooseTrayItem = (label: string): void => tray.chooseTrayItem(label);
+  // Tray: end.
+
   const platform: HostPlatform = {
     identity: {
       isPackaged: false,
@@ -426,6 +436,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
       },
       getAppData: () => join(userDataDir, '..'),
       getDesktop: () => join(homedir(), 'Desktop'),
+      getResources: () => fileURLToPath(new URL('../../../../resources', import.meta.url)),
     },
     app: {
       onReady: (cb) => events.ready.add(cb),
@@ -483,7 +494,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
     },
     dialogs: options.dialogs,
     shell: shellPort,
-    tray: null,
+    tray,
     updates: null,
     secrets: options.secrets,
     onUncaughtFailure: (cb) => {
@@ -503,7 +514,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
     // The running instance has our command line; start the host only to follow its quit path.
     process.stdout.write('Ardis Corvane is already running; handed over to it.\n');
     startHost(platform, options.modules);
-    return { host: null, context: null, appPage: () => null, exited };
+    return { host: null, context: null, appPage: () => null, exited, chooseTrayItem };
   }
 
   lock.onSecondInstance((argv) => events.secondInstance.emit(argv));
@@ -536,7 +547,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
   }
   events.ready.emit();
 
-  return { host, context, appPage: () => mainWindow?.page ?? null, exited };
+  return { host, context, appPage: () => mainWindow?.page ?? null, exited, chooseTrayItem };
 }
 
 function readVersion(): string {
