@@ -14,7 +14,7 @@
  * - the operating system ending the session arrives as SIGTERM or SIGHUP; Ctrl-C is a quit request;
  * - dialogs through zenity or the terminal, the system browser is a tab of the shell's own
  *   browser, whose navigations to the URL scheme are handed over as the OS would;
- * - a tray through yad's status-area icon on an X display, else the terminal, dock, application menu, power-save blocker or update client;
+ * - the tray through yad's status-area icon on an X display, else the terminal; no dock, application menu, power-save blocker or update client;
  * - secrets through the desktop keyring or a key file readable only by the user.
  */
 
