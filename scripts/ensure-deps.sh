@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the project needs on a fresh machine: the npm packages of the lock
-# file, and Debian's chromium and xvfb when they are missing. Safe to run every time.
+# file, and Debian's chromium, the virtual display (Xvfb with xauth), zenity (the folder
+# picker and questions) and yad (the tray icon) when they are missing. Safe to run every time.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -15,7 +16,10 @@ fi
 
 missing=()
 command -v chromium >/dev/null 2>&1 || [ -n "${CORVANE_CHROMIUM:-}" ] || missing+=(chromium)
-command -v xvfb-run >/dev/null 2>&1 || missing+=(xvfb xauth)
+command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
+command -v xauth >/dev/null 2>&1 || missing+=(xauth)
+command -v zenity >/dev/null 2>&1 || missing+=(zenity)
+command -v yad >/dev/null 2>&1 || missing+=(yad)
 if [ ${#missing[@]} -gt 0 ]; then
   echo "Installing Debian packages: ${missing[*]}"
   sudo_cmd=()
