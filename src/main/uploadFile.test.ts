@@ -1,11 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { appendFile, mkdir, mkdtemp, realpath, rename, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, mkdtemp, open, realpath, rename, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { HeadBucketCommand } from '@aws-sdk/client-s3';
 import type { NodeHttpHandler } from '@smithy/node-http-handler';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { crc32 } from 'node:zlib';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 // The upload is tested against the local cloud's S3-compatible store, as it runs in the local deployment.
 import { startEmulator, type RunningEmulator } from '../../dev/emulator/index';
 import type { S3Credentials, UploadFileInput, UploadProgressEvent } from '../shared/bridge';
@@ -15,10 +16,20 @@ import { FILE_GONE_MESSAGE, FILE_OUTSIDE_ROOT_MESSAGE } from './pathGuards';
 import { UNSUPPORTED_IMAGE_TYPE_MESSAGE } from './readImageBytes';
 import { createSelectedRoots, type SelectedRoots } from './selectedRoots';
 import { makeFifo, releaseFifo } from './testing/makeFifo';
+import { startRecordingProxy, type RecordingProxy } from './testing/recordingProxy';
 import { within } from './testing/within';
 import { createTransferRequestHandlers } from './transferRequests';
-import { S3_CLIENT_SETTINGS, createUploadClient, uploadFile, withoutCredentials } from './uploadFile';
-import { FILE_CHANGED_MESSAGE, type SettleOptions } from './waitForSettledFile';
+import {
+  FIRST_CHUNK_BYTES,
+  MANAGED_UPLOAD_SETTINGS,
+  READ_CHUNK_BYTES,
+  S3_CLIENT_SETTINGS,
+  createUploadClient,
+  readWholeFile,
+  uploadFile,
+  withoutCredentials,
+} from './uploadFile';
+import { FILE_CHANGED_MESSAGE, readFileState, type SettleOptions } from './waitForSettledFile';
 
 const MIB = 1024 * 1024;
 
@@ -79,10 +90,10 @@ function inputFor(sourcePath: string, s3Key: string, overrides: Partial<UploadFi
   };
 }
 
-function upload(input: UploadFileInput, settle?: SettleOptions) {
+function upload(input: UploadFileInput, settle?: SettleOptions, s3Endpoint = emulator.s3Endpoint) {
   return uploadFile(input, {
     selectedRoots,
-    s3Endpoint: emulator.s3Endpoint,
+    s3Endpoint,
     onProgress: (event) => events.push(event),
     ...(settle === undefined ? {} : { settle }),
   });
@@ -444,3 +455,105 @@ describe('the object-store client', () => {
     expect(clean.message).toBe('denied for [redacted] with [redacted]');
   });
 });
+
+describe('the way to the object store', () => {
+  const PART = MANAGED_UPLOAD_SETTINGS.partSizeBytes;
+  let proxy: RecordingProxy;
+
+  beforeEach(async () => {
+    proxy = await startRecordingProxy(emulator.s3Endpoint);
+  });
+
+  afterEach(async () => {
+    await proxy.close();
+  });
+
+  it('sends the requests of uploads one after another over the same kept-alive connections', async () => {
+    for (let index = 0; index < 3; index += 1) {
+      const source = await writeFrame(`frame-${index}.png`, randomBytes(6 * MIB));
+      await upload(inputFor(source, `photos/pooled-${index}.png`), undefined, proxy.endpoint);
+    }
+    // Twelve requests, at most two at a time: each part on a new connection would make nine.
+    expect(proxy.requests).toHaveLength(12);
+    expect(proxy.connections()).toBeLessThanOrEqual(MANAGED_UPLOAD_SETTINGS.partsInFlight);
+  });
+
+  it('leaves the parts of one upload in flight alone when another upload ends', async () => {
+    const long = await writeFrame('long.png', randomBytes(6 * MIB));
+    const short = await writeFrame('short.png', Buffer.from('short'));
+    emulator.control.injectFault({ service: 's3', route: 'UploadPart', kind: 'delay', delayMs: 600, count: 2 });
+    const slow = upload(inputFor(long, 'photos/long.png'), undefined, proxy.endpoint);
+    await sleep(200);
+    await upload(inputFor(short, 'photos/short.png'), undefined, proxy.endpoint);
+    await expect(slow).resolves.toMatchObject({ key: 'photos/long.png' });
+    // Cut connections would have made the client send the parts again: it sent each once.
+    const parts = proxy.requests.filter((entry) => entry.url.includes('photos/long.png?partNumber='));
+    expect(parts).toHaveLength(2);
+  });
+
+  it('signs each part over its SHA-256 and sends its CRC32, whatever the environment asks', async () => {
+    const content = randomBytes(2 * PART + 123);
+    const source = await writeFrame('checked.png', content);
+    const saved = { ...process.env };
+    // Either would turn the checksums off for a client that reads its settings from the environment.
+    process.env.AWS_REQUEST_CHECKSUM_CALCULATION = 'when_required';
+    process.env.AWS_RESPONSE_CHECKSUM_VALIDATION = 'when_required';
+    try {
+      await upload(inputFor(source, 'photos/checked.png'), undefined, proxy.endpoint);
+    } finally {
+      process.env = saved;
+    }
+    const parts = proxy.requests.filter((entry) => entry.url.includes('partNumber='));
+    expect(parts.map((entry) => /partNumber=(\d+)/.exec(entry.url)?.[1])).toEqual(['1', '2', '3']);
+    for (const entry of parts) {
+      const number = Number(/partNumber=(\d+)/.exec(entry.url)?.[1]);
+      const bytes = content.subarray((number - 1) * PART, number * PART);
+      const crc = Buffer.alloc(4);
+      crc.writeUInt32BE(crc32(bytes) >>> 0);
+      expect(entry.headers['x-amz-content-sha256']).toBe(createHash('sha256').update(bytes).digest('hex'));
+      expect(entry.headers['x-amz-checksum-crc32']).toBe(crc.toString('base64'));
+    }
+    expect(sha256(emulator.control.objectBody('photos/checked.png'))).toBe(sha256(content));
+  });
+});
+
+describe('reading the file for the managed upload', () => {
+  it.each([
+    ['an empty file', 0],
+    ['a file of one byte', 1],
+    ['a file of one read', READ_CHUNK_BYTES],
+    ['a file of one part', MANAGED_UPLOAD_SETTINGS.partSizeBytes],
+    ['a frame of two parts', 8 * MIB],
+    ['a file one byte short of the first chunk', FIRST_CHUNK_BYTES - 1],
+    ['a file of exactly the first chunk', FIRST_CHUNK_BYTES],
+    ['a file of several parts', 23 * MIB + 5],
+  ])('reads %s a mebibyte at most at a time, the parts in flight in the first chunk', async (_title, size) => {
+    const content = randomBytes(size);
+    const path = await writeFrame('read.png', content);
+    const file = await open(path, 'r');
+    try {
+      const reads = vi.spyOn(file, 'read');
+      const chunks: Buffer[] = [];
+      for await (const chunk of readWholeFile(file, await readFileState(file), FIRST_CHUNK_BYTES)) chunks.push(chunk);
+      expect(Buffer.concat(chunks).equals(content)).toBe(true);
+      expect(chunks.map((chunk) => chunk.length)).toEqual(
+        size === 0
+          ? []
+          : [Math.min(size, FIRST_CHUNK_BYTES), ...splitInto(Math.max(size - FIRST_CHUNK_BYTES, 0), READ_CHUNK_BYTES)],
+      );
+      // The length asked for is the third argument of each read.
+      const lengths = reads.mock.calls.map((call) => Number((call as readonly unknown[])[2]));
+      expect(lengths.length).toBeGreaterThan(0);
+      for (const length of lengths) expect(length).toBeLessThanOrEqual(READ_CHUNK_BYTES);
+    } finally {
+      await file.close();
+    }
+  });
+});
+
+/** Sizes of the pieces that cut total into pieces of at most size, in order. */
+function splitInto(total: number, size: number): number[] {
+  const pieces: number[] = [];
+  for (let left = total; left > 0; left -= size) pieces.push(Math.min(size, left));
+  return pieces;
+}

@@ -8,11 +8,12 @@ import type { FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { S3Client } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
-import { NodeHttpHandler } from '@smithy/node-http-handler';
 import type { S3Credentials, UploadFileInput, UploadFileResult, UploadProgressEvent } from '../shared/bridge';
+import { OffThreadSha256 } from './offThreadSha256';
 import { openCheckedFile } from './openCheckedFile';
 import { assertSupportedImagePath } from './readImageBytes';
 import type { SelectedRoots } from './selectedRoots';
+import { createUploadHttpHandler } from './uploadHttpHandler';
 import { createUploadProgressThrottle } from './uploadProgressThrottle';
 import {
   FILE_CHANGED_MESSAGE,
@@ -46,7 +47,31 @@ export const MANAGED_UPLOAD_SETTINGS = Object.freeze({
 });
 
 /** Bytes read from disk at a time; the managed upload gathers them into parts. */
-const READ_CHUNK_BYTES = 1024 * 1024;
+export const READ_CHUNK_BYTES = 1024 * 1024;
+
+/**
+ * The first chunk handed to the managed upload: the parts it sends at once, and one byte. It
+ * copies chunks into a new buffer for every part that spans more than one of them, but cuts
+ * parts out of a chunk that holds them whole; the byte tells it that more is to come. So a
+ * frame of up to two parts is sent from the buffer its reads filled, with no copy and no
+ * second buffer; the memory is what those two parts in flight would hold anyway.
+ */
+export const FIRST_CHUNK_BYTES = MANAGED_UPLOAD_SETTINGS.partSizeBytes * MANAGED_UPLOAD_SETTINGS.partsInFlight + 1;
+
+/**
+ * Client settings that the SDK would otherwise look up in the environment and the user's AWS
+ * files for every new client: fixed at the SDK's defaults, so that no variable or profile can
+ * turn the checksums off or send an upload elsewhere, and no upload pays for the look-ups.
+ */
+const PINNED_CLIENT_CONFIG = Object.freeze({
+  requestChecksumCalculation: 'WHEN_SUPPORTED',
+  responseChecksumValidation: 'WHEN_SUPPORTED',
+  retryMode: 'standard',
+  defaultsMode: 'legacy',
+  useFipsEndpoint: false,
+  useDualstackEndpoint: false,
+  disableS3ExpressSessionAuth: false,
+} as const);
 
 /** What one upload needs besides the page's input. */
 export interface UploadFileDeps {
@@ -75,13 +100,9 @@ export function createUploadClient(
       sessionToken: input.credentials.sessionToken,
     },
     maxAttempts: settings.maxAttempts,
-    requestHandler: new NodeHttpHandler({
-      connectionTimeout: settings.connectionTimeoutMs,
-      socketTimeout: settings.socketInactivityTimeoutMs,
-      requestTimeout: settings.requestTimeoutMs,
-      // Without it the request limit only prints a warning and the request goes on.
-      throwOnRequestTimeout: true,
-    }),
+    requestHandler: createUploadHttpHandler(settings),
+    sha256: OffThreadSha256,
+    ...PINNED_CLIENT_CONFIG,
     ...(s3Endpoint === null ? {} : { endpoint: s3Endpoint, forcePathStyle: true }),
   });
 }
@@ -106,7 +127,7 @@ async function sendFile(
   deps: UploadFileDeps,
 ): Promise<UploadFileResult> {
   const client = createUploadClient(input, deps.s3Endpoint, deps.clientSettings);
-  const body = Readable.from(readWholeFile(file, settled), { objectMode: false });
+  const body = Readable.from(readWholeFile(file, settled, FIRST_CHUNK_BYTES), { objectMode: false });
   const throttle = createUploadProgressThrottle(input.uploadId, settled.size);
   try {
     const upload = new Upload({
@@ -142,26 +163,45 @@ async function sendFile(
 }
 
 /**
- * The file's bytes, read through its handle as they are sent. At the end of the file, and
- * before the managed upload can send its last part, the file is checked against its settled
- * state: a file that changed meanwhile fails the upload before any object of it is completed.
- * A file that grew fails as soon as a read passes the settled size, so no byte beyond it is
- * sent and progress, measured against that size, never passes 100.
+ * The file's bytes, read through its handle as they are sent, at most READ_CHUNK_BYTES a
+ * read: a first chunk of up to firstChunkBytes, then one chunk per read. At the end of the
+ * file, and before the managed upload can send its last part, the file is checked against its
+ * settled state: a file that changed meanwhile fails the upload before any object of it is
+ * completed. A file that grew fails as soon as a read passes the settled size, so no byte
+ * beyond it is sent and progress, measured against that size, never passes 100.
  */
-async function* readWholeFile(file: FileHandle, expected: FileState): AsyncGenerator<Buffer> {
+export async function* readWholeFile(
+  file: FileHandle,
+  expected: FileState,
+  firstChunkBytes: number = READ_CHUNK_BYTES,
+): AsyncGenerator<Buffer> {
   let bytesRead = 0;
+  let chunkBytes = firstChunkBytes;
   for (;;) {
     // At most one byte beyond the settled size is asked for: enough to see that the file grew.
-    const wanted = Math.min(READ_CHUNK_BYTES, Math.max(expected.size - bytesRead, 0) + 1);
+    const wanted = Math.min(chunkBytes, Math.max(expected.size - bytesRead, 0) + 1);
     const chunk = Buffer.alloc(wanted);
-    const { bytesRead: count } = await file.read(chunk, 0, wanted, bytesRead);
+    const count = await fillFromFile(file, chunk, bytesRead);
     if (count === 0) break;
     bytesRead += count;
     if (bytesRead > expected.size) throw new Error(FILE_CHANGED_MESSAGE);
     yield count === wanted ? chunk : chunk.subarray(0, count);
+    chunkBytes = READ_CHUNK_BYTES;
   }
   const end = await readFileState(file);
   if (bytesRead !== expected.size || fileStateChanged(expected, end)) throw new Error(FILE_CHANGED_MESSAGE);
+}
+
+/** Fills the buffer from the file at position, at most READ_CHUNK_BYTES a read; gives the count read. */
+async function fillFromFile(file: FileHandle, buffer: Buffer, position: number): Promise<number> {
+  let filled = 0;
+  while (filled < buffer.length) {
+    const length = Math.min(READ_CHUNK_BYTES, buffer.length - filled);
+    const { bytesRead } = await file.read(buffer, filled, length, position + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled;
 }
 
 /**
