@@ -45,7 +45,7 @@ export default tseslint.config(
     rules: restrict(SHELLS, APP, DEV),
   },
   // Host tests may start the local cloud emulator.
-  { files: ['src/main/*.test.ts'], rules: restrict(SHELLS, APP) },
+  { files: ['src/main/**/*.test.ts'], ignores: ['src/main/platform/**'], rules: restrict(SHELLS, APP) },
   {
     files: ['src/main/platform/electron/**/*.ts'],
     rules: restrict({ group: ['playwright-core', '**/platform/chromium/**'] }, APP, DEV),

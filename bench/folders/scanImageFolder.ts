@@ -10,8 +10,8 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createFolderOperations } from '../../src/main/folderRequests';
-import { createSelectedRoots } from '../../src/main/selectedRoots';
+import { createFolderOperations } from '../../src/main/folders/folderRequests';
+import { createSelectedRoots } from '../../src/main/folders/selectedRoots';
 
 const SUB_FOLDERS = 50;
 const IMAGES_PER_FOLDER = 1_000;

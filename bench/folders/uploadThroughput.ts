@@ -43,8 +43,8 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { DeleteObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import type { S3Credentials } from '../../src/shared/bridge';
-import { createSelectedRoots } from '../../src/main/selectedRoots';
-import { MANAGED_UPLOAD_SETTINGS, uploadFile } from '../../src/main/uploadFile';
+import { createSelectedRoots } from '../../src/main/folders/selectedRoots';
+import { MANAGED_UPLOAD_SETTINGS, uploadFile } from '../../src/main/transfer/uploadFile';
 import {
   createPlainS3Send,
   plainMultipartUpload,

@@ -37,12 +37,12 @@ import type {
   S3Credentials,
   UploadProgressEvent,
 } from '../../src/shared/bridge';
-import type { RequestHandlerTable } from '../../src/main/bridgeContract';
-import { createFolderRequestHandlers } from '../../src/main/folderRequests';
+import type { RequestHandlerTable } from '../../src/main/bridge/bridgeContract';
+import { createFolderRequestHandlers } from '../../src/main/folders/folderRequests';
 import { createChromiumSecretPort } from '../../src/main/platform/chromium/chromiumSecretPort';
-import { createSecretRequestHandlers } from '../../src/main/secretRequests';
-import { createSelectedRoots } from '../../src/main/selectedRoots';
-import { createTransferRequestHandlers } from '../../src/main/transferRequests';
+import { createSecretRequestHandlers } from '../../src/main/signIn/secretRequests';
+import { createSelectedRoots } from '../../src/main/folders/selectedRoots';
+import { createTransferRequestHandlers } from '../../src/main/transfer/transferRequests';
 import { createMemoryBackingStorage } from '../../src/app/session/protectedKeyValueStorage';
 import { createSessionServices } from '../../src/app/session/sessionServices';
 import { FolderSyncManager } from '../../src/app/sync/folderSyncManager';

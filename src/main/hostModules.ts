@@ -4,19 +4,19 @@
  */
 
 import type { Deployment } from '../../deployments/deployment';
-import { createDeepLinkHandler } from './deepLink';
-import { createFolderRequestHandlers } from './folderRequests';
-import type { HostModules } from './hostLifecycle';
+import { createDeepLinkHandler } from './signIn/deepLink';
+import { createFolderRequestHandlers } from './folders/folderRequests';
+import type { HostModules } from './lifecycle/hostLifecycle';
 import { createSystemOperations } from './installer/createSystemOperations';
 import { handleSquirrelEvent } from './installer/handleSquirrelEvent';
-import { registerDeepLinkScheme } from './registerDeepLinkScheme';
-import { createSecretRequestHandlers } from './secretRequests';
-import { createSelectedRoots } from './selectedRoots';
-import { createTransferRequestHandlers } from './transferRequests';
+import { registerDeepLinkScheme } from './lifecycle/registerDeepLinkScheme';
+import { createSecretRequestHandlers } from './signIn/secretRequests';
+import { createSelectedRoots } from './folders/selectedRoots';
+import { createTransferRequestHandlers } from './transfer/transferRequests';
 import { createAppTray } from './tray/createAppTray';
 import { startUpdates } from './updates/startUpdates';
-import { createWebLinkRequestHandlers } from './webLinkRequests';
-import { createWebLinkSession } from './webLinkSession';
+import { createWebLinkRequestHandlers } from './signIn/webLinkRequests';
+import { createWebLinkSession } from './signIn/webLinkSession';
 
 /** The host's parts for a deployment. */
 export function createHostModules(deployment: Deployment): HostModules {

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchChromiumShell, type ChromiumShell } from '../../src/main/platform/chromium/chromiumShell';
-import { getLogPath } from '../../src/main/hostLog';
+import { getLogPath } from '../../src/main/log/hostLog';
 import { until, within } from './support/bounded';
 import { CHROMIUM_PATH, ensurePageBuilt } from './support/pageBuild';
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { getLogPath } from '../../src/main/hostLog';
+import { getLogPath } from '../../src/main/log/hostLog';
 import { instanceSocketPath } from '../../src/main/platform/chromium/instanceLock';
 import { ensurePageBuilt } from './support/pageBuild';
 

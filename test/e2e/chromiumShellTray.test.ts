@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { localDeployment } from '../../deployments/local';
-import { getLogPath } from '../../src/main/hostLog';
+import { getLogPath } from '../../src/main/log/hostLog';
 import { createHostModules } from '../../src/main/hostModules';
 import { launchChromiumShell, type ChromiumShell } from '../../src/main/platform/chromium/chromiumShell';
 import { within } from './support/bounded';

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { getLogPath } from '../../src/main/hostLog';
+import { getLogPath } from '../../src/main/log/hostLog';
 import { launchChromiumShell, type ChromiumShell } from '../../src/main/platform/chromium/chromiumShell';
 import { SHELL_BINDING } from '../../src/main/platform/chromium/pageScripts';
 import { CHROMIUM_PATH, ensurePageBuilt } from './support/pageBuild';

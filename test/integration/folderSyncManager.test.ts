@@ -3,7 +3,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startEmulator, type RunningEmulator } from '../../dev/emulator/index';
-import { getLinkedFoldersPath } from '../../src/main/linkedFolderStore';
+import { getLinkedFoldersPath } from '../../src/main/folders/linkedFolderStore';
 import {
   ADD_WHILE_CAPTURING_MESSAGE,
   FOLDER_MISSING_MESSAGE,

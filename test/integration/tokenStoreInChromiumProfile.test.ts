@@ -10,12 +10,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEmulator, type RunningEmulator } from '../../dev/emulator/index';
 import { CHROMIUM_PATH } from '../e2e/support/pageBuild';
 import { TEST_BROWSER_ARGS } from '../e2e/support/testBrowser';
-import type { RequestHandlerTable } from '../../src/main/bridgeContract';
-import { toFailureReply } from '../../src/main/bridgeHost';
+import type { RequestHandlerTable } from '../../src/main/bridge/bridgeContract';
+import { toFailureReply } from '../../src/main/bridge/bridgeHost';
 import { createChromiumSecretPort } from '../../src/main/platform/chromium/chromiumSecretPort';
-import { createSecretRequestHandlers } from '../../src/main/secretRequests';
-import { createSelectedRoots } from '../../src/main/selectedRoots';
-import { createTransferRequestHandlers } from '../../src/main/transferRequests';
+import { createSecretRequestHandlers } from '../../src/main/signIn/secretRequests';
+import { createSelectedRoots } from '../../src/main/folders/selectedRoots';
+import { createTransferRequestHandlers } from '../../src/main/transfer/transferRequests';
 import type { BridgeReply, BridgeRequestName } from '../../src/shared/bridge';
 import { findTextsInFiles } from './sessionHarness';
 

@@ -5,11 +5,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startEmulator, type RunningEmulator } from '../../dev/emulator';
 import type { WebLinkEvent } from '../../src/shared/bridge';
-import { apiRequest } from '../../src/main/apiRelay';
-import { createDeepLinkHandler } from '../../src/main/deepLink';
-import { createSecretRequestHandlers } from '../../src/main/secretRequests';
-import { createWebLinkRequestHandlers } from '../../src/main/webLinkRequests';
-import { createWebLinkSession } from '../../src/main/webLinkSession';
+import { apiRequest } from '../../src/main/transfer/apiRelay';
+import { createDeepLinkHandler } from '../../src/main/signIn/deepLink';
+import { createSecretRequestHandlers } from '../../src/main/signIn/secretRequests';
+import { createWebLinkRequestHandlers } from '../../src/main/signIn/webLinkRequests';
+import { createWebLinkSession } from '../../src/main/signIn/webLinkSession';
 import { getCognitoTokenKeys } from '../../src/app/session/cognitoTokenKeys';
 import { createMemoryBackingStorage, PROTECTED_VALUE_PREFIX } from '../../src/app/session/protectedKeyValueStorage';
 import { SESSION_ORIGIN_KEY } from '../../src/app/session/sessionOrigin';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createSecretRequestHandlers } from '../../main/secretRequests';
+import { createSecretRequestHandlers } from '../../main/signIn/secretRequests';
 import type { SecretPort } from '../../main/platform/types';
 import { getCognitoTokenKeys, isTokenEntryKey } from './cognitoTokenKeys';
 import {

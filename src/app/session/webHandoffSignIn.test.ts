@@ -5,7 +5,7 @@ import { Amplify } from 'aws-amplify';
 import { fetchAuthSession, signOut } from 'aws-amplify/auth';
 import { cognitoUserPoolsTokenProvider } from 'aws-amplify/auth/cognito';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createSecretRequestHandlers } from '../../main/secretRequests';
+import { createSecretRequestHandlers } from '../../main/signIn/secretRequests';
 import { getAppEnv } from './appEnv';
 import { createAuthSession } from './authSession';
 import { getCognitoTokenKeys } from './cognitoTokenKeys';

@@ -4,7 +4,7 @@
  */
 
 import type { BridgeEventName, BridgeEventPayloads, BridgeReply } from '../../shared/bridge';
-import { ListenerSet, emitCancellable } from '../listenerSet';
+import { ListenerSet, emitCancellable } from '../bridge/listenerSet';
 import { createRecordingTray } from './recordingTray';
 import type {
   BridgeHandlers,

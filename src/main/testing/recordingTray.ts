@@ -3,7 +3,7 @@
  * test click it and choose menu items by label, the way a user would.
  */
 
-import { ListenerSet } from '../listenerSet';
+import { ListenerSet } from '../bridge/listenerSet';
 import type { TrayHandle, TrayMenuEntry, TrayMenuItem, TrayPort } from '../platform/types';
 
 /** One menu row as text: the label, "(disabled)" after a disabled one, "---" for a separator. */

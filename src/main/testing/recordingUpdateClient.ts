@@ -3,7 +3,7 @@
  * them when told to, and lets a test fire the client's events.
  */
 
-import { ListenerSet } from '../listenerSet';
+import { ListenerSet } from '../bridge/listenerSet';
 import type { UpdateClientPort } from '../platform/types';
 
 /** How quit-and-install fails: by throwing at once, or by reporting an error event before returning. */

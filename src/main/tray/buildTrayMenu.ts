@@ -1,6 +1,6 @@
 /** The tray menu, top to bottom, for the tray's current state. */
 
-import { APP_NAME } from '../hostLifecycle';
+import { APP_NAME } from '../lifecycle/hostLifecycle';
 import type { TrayMenuEntry } from '../platform/types';
 import type { UpdateStatus } from '../updates/updateStatus';
 import type { TrayActions } from './trayActions';

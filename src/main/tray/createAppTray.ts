@@ -4,7 +4,7 @@
  */
 
 import { join } from 'node:path';
-import { APP_NAME } from '../hostLifecycle';
+import { APP_NAME } from '../lifecycle/hostLifecycle';
 import type { Disposer, TrayPort } from '../platform/types';
 import type { UpdateStatus } from '../updates/updateStatus';
 import { buildTrayMenu } from './buildTrayMenu';

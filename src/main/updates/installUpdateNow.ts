@@ -1,7 +1,7 @@
 /** The user's choice to restart into a downloaded update, refused while a capture is busy. */
 
-import type { WriteLog } from '../hostLog';
-import { APP_NAME } from '../hostLifecycle';
+import type { WriteLog } from '../log/hostLog';
+import { APP_NAME } from '../lifecycle/hostLifecycle';
 import type { DialogPort } from '../platform/types';
 import { failureMessage, type UpdateManager } from './updateManager';
 

@@ -1,6 +1,6 @@
 /** The warning shown when the restart into a downloaded update could not begin. */
 
-import { APP_NAME } from '../hostLifecycle';
+import { APP_NAME } from '../lifecycle/hostLifecycle';
 import type { DialogPort } from '../platform/types';
 
 export const INSTALL_FAILURE_TEXTS = Object.freeze({

@@ -1,6 +1,6 @@
 /** The dialogs that answer a check for updates the user asked for. */
 
-import { APP_NAME } from '../hostLifecycle';
+import { APP_NAME } from '../lifecycle/hostLifecycle';
 import type { DialogPort, MessageBoxOptions } from '../platform/types';
 import { RESTART_TO_UPDATE_LABEL } from '../tray/updateMenuItem';
 import type { ManualCheckResult } from './updateStatus';

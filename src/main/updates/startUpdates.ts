@@ -3,7 +3,7 @@
  * update manager whose status drives the tray's update item and whose answers are dialogs.
  */
 
-import type { WriteLog } from '../hostLog';
+import type { WriteLog } from '../log/hostLog';
 import type { AppIdentityPort, DialogPort, UpdateClientPort } from '../platform/types';
 import { installUpdateNow } from './installUpdateNow';
 import { resolveUpdateFeed } from './resolveUpdateFeed';

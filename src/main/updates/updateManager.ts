@@ -4,7 +4,7 @@
  * platform only through the update client and the timers it is given.
  */
 
-import type { WriteLog } from '../hostLog';
+import type { WriteLog } from '../log/hostLog';
 import type { Disposer, UpdateClientPort } from '../platform/types';
 import type { ManualCheckResult, UpdateCheckSource, UpdateStatus } from './updateStatus';
 import type { UpdateTimers } from './updateTimers';

@@ -6,7 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { buildContentSecurityPolicy } from '../../../src/main/contentSecurityPolicy';
+import { buildContentSecurityPolicy } from '../../../src/main/page/contentSecurityPolicy';
 import { launchTestBrowser } from '../support/testBrowser';
 import type { GalleryState } from './galleryStates';
 import { GALLERY_HOOK } from './screensGalleryHook';

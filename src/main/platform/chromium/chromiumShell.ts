@@ -10,10 +10,10 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { BridgeEventName, BridgeEventPayloads } from '../../../shared/bridge';
-import { startHost, type HostModules, type RunningHost } from '../../hostLifecycle';
-import { WEB_LINK_SCHEME } from '../../webLinkProtocol';
-import { buildContentSecurityPolicy } from '../../contentSecurityPolicy';
-import { readPageFile } from '../../pageFiles';
+import { startHost, type HostModules, type RunningHost } from '../../lifecycle/hostLifecycle';
+import { WEB_LINK_SCHEME } from '../../signIn/webLinkProtocol';
+import { buildContentSecurityPolicy } from '../../page/contentSecurityPolicy';
+import { readPageFile } from '../../page/pageFiles';
 import type {
   BridgeHandlers,
   BridgeSender,
@@ -27,7 +27,7 @@ import type {
   WindowOptions,
   WindowPort,
 } from '../types';
-import { ListenerSet, emitCancellable } from '../../listenerSet';
+import { ListenerSet, emitCancellable } from '../../bridge/listenerSet';
 import { acquireInstanceLock } from './instanceLock';
 import { PageEventQueue } from './pageEventQueue';
 import { appPageScript, browserTabScript, SHELL_BINDING } from './pageScripts';

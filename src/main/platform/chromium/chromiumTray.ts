@@ -10,7 +10,7 @@ import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
-import { ListenerSet } from '../../listenerSet';
+import { ListenerSet } from '../../bridge/listenerSet';
 import type { Disposer, TrayHandle, TrayMenuEntry, TrayMenuItem, TrayPort } from '../types';
 
 /** The terminal the shell runs in. */

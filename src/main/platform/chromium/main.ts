@@ -21,7 +21,7 @@
 import { fileURLToPath } from 'node:url';
 import { mkdirSync } from 'node:fs';
 import { deployment } from '../../../../deployments/current';
-import { authConnectOriginsFor } from '../../contentSecurityPolicy';
+import { authConnectOriginsFor } from '../../page/contentSecurityPolicy';
 import { createHostModules } from '../../hostModules';
 import { defaultUserDataDir, launchChromiumShell } from './chromiumShell';
 import { createShellDialogs } from './shellDialogs';

@@ -6,7 +6,7 @@
 import type * as Electron from 'electron';
 import { join } from 'node:path';
 import type { BridgeEventName, BridgeEventPayloads } from '../../../shared/bridge';
-import { readPageFile } from '../../pageFiles';
+import { readPageFile } from '../../page/pageFiles';
 import { createElectronTray } from './electronTray';
 import { createElectronUpdateClient } from './electronUpdateClient';
 import { IPC_CHANNELS } from './ipcChannels';

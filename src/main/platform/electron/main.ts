@@ -18,9 +18,9 @@
 
 import * as electron from 'electron';
 import { deployment } from '../../../../deployments/current';
-import { authConnectOriginsFor, buildContentSecurityPolicy } from '../../contentSecurityPolicy';
+import { authConnectOriginsFor, buildContentSecurityPolicy } from '../../page/contentSecurityPolicy';
 import { createHostModules } from '../../hostModules';
-import { startHost, DEV_SERVER_URL_ENV } from '../../hostLifecycle';
+import { startHost, DEV_SERVER_URL_ENV } from '../../lifecycle/hostLifecycle';
 import { bundledPaths, createElectronPlatform, registerAppScheme } from './electronPlatform';
 import { createElectronSecretPort } from './electronSecretPort';
 
