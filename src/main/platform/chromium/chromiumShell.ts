@@ -8,7 +8,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page, type Request as BrowserRequest, type Route } from 'playwright-core';
 import type { BridgeEventName, BridgeEventPayloads } from '../../../shared/bridge';
 import { startHost, type HostModules, type RunningHost } from '../../lifecycle/hostLifecycle';
 import { WEB_LINK_SCHEME } from '../../signIn/webLinkProtocol';
@@ -30,6 +30,7 @@ import type {
 import { ListenerSet, emitCancellable } from '../../bridge/listenerSet';
 import { acquireInstanceLock } from './instanceLock';
 import { PageEventQueue } from './pageEventQueue';
+import { jsonStringLength, LARGE_REPLY_MIN_LENGTH, LARGE_REPLY_PATH, LargeReplyStore } from './largeReplyStore';
 import { appPageScript, browserTabScript, SHELL_BINDING } from './pageScripts';
 import { guardNavigations, type RefusedNavigations } from './navigationGuard';
 import { guardUnload } from './unloadGuard';
@@ -39,6 +40,8 @@ import { createChromiumTray } from './chromiumTray';
 /** The private origin the app page is served from. */
 export const APP_ORIGIN = 'https://app.local';
 const APP_URL = `${APP_ORIGIN}/index.html`;
+/** The answer to a fetch of a parked reply that is not there for the asker. */
+const NO_LARGE_REPLY = { status: 404, contentType: 'text/plain; charset=utf-8', body: 'Not found' } as const;
 
 export interface ChromiumShellOptions {
   /** The host's command line, as a second start would hand it over. */
@@ -116,6 +119,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
       page.once('close', () => {
         pagesById.delete(id!);
         eventQueue.forget(id!);
+        largeReplies.forget(id!);
       });
     }
     return id;
@@ -140,6 +144,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
   let mainWindow: ChromiumWindow | null = null;
   let bridgeHandlers: BridgeHandlers | null = null;
   const eventQueue = new PageEventQueue();
+  const largeReplies = new LargeReplyStore();
 
   const appOrigins = (): string[] => {
     // An empty setting counts as absent.
@@ -169,7 +174,19 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
     });
     const csp = buildContentSecurityPolicy(options.connectOrigins);
     await ctx.route(`${APP_ORIGIN}/**`, async (route) => {
-      const file = await readPageFile(options.pageDir, new URL(route.request().url()).pathname, csp);
+      const pathname = new URL(route.request().url()).pathname;
+      if (pathname.startsWith(LARGE_REPLY_PATH)) {
+        let answer: Parameters<Route['fulfill']>[0];
+        try {
+          answer = takeLargeReply(route.request(), pathname.slice(LARGE_REPLY_PATH.length));
+        } catch {
+          // Playwright names no frame for some requests; without one there is no document to answer.
+          answer = NO_LARGE_REPLY;
+        }
+        await route.fulfill(answer);
+        return;
+      }
+      const file = await readPageFile(options.pageDir, pathname, csp);
       await route.fulfill({ status: file.status, headers: { ...file.headers }, body: file.body });
     });
     refusedNavigations = await guardNavigations(ctx, {
@@ -188,10 +205,15 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
       };
       const list = Array.isArray(args) ? (args as unknown[]) : [];
       switch (op) {
-        case 'request':
+        case 'request': {
           if (bridgeHandlers === null)
             return { ok: false, error: { name: 'Error', message: 'The host is not ready.' } };
-          return bridgeHandlers.request(sender, String(member), list);
+          const reply = await bridgeHandlers.request(sender, String(member), list);
+          // A large answer is fetched by the page instead (see largeReplyStore.ts).
+          if (reply.ok && sender.isMainFrame && (jsonStringLength(reply.value) ?? 0) >= LARGE_REPLY_MIN_LENGTH)
+            return { parked: largeReplies.park(sender.pageId, JSON.stringify(reply)) };
+          return reply;
+        }
         case 'notice':
           bridgeHandlers?.notice(sender, String(member), list);
           return null;
@@ -234,6 +256,35 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
     });
     for (const page of ctx.pages()) ownPages.add(page);
     return ctx;
+  };
+
+  /**
+   * Answers the fetch of a parked reply: only the app document in the main frame of the page the
+   * reply was parked for gets it, once; anything else is told it does not exist.
+   */
+  const takeLargeReply = (request: BrowserRequest, id: string): Parameters<Route['fulfill']>[0] => {
+    // A request without a frame (a worker's) has no document to check, so it is refused.
+    const frame = request.serviceWorker() === null ? request.frame() : null;
+    const page = frame?.page() ?? null;
+    const origin = request.headers()['origin'];
+    const fromApp =
+      frame !== null &&
+      page !== null &&
+      frame === page.mainFrame() &&
+      isAppUrl(frame.url()) &&
+      (origin === undefined || isAppUrl(origin));
+    const body = fromApp && request.method() === 'GET' ? largeReplies.take(idOf(page), id) : null;
+    if (body === null) return NO_LARGE_REPLY;
+    return {
+      status: 200,
+      contentType: 'application/json; charset=utf-8',
+      // A page served by the development server fetches from the app origin, across origins.
+      headers: {
+        'cache-control': 'no-store',
+        ...(origin === undefined ? {} : { 'access-control-allow-origin': origin }),
+      },
+      body,
+    };
   };
 
   class ChromiumWindow implements WindowPort {

@@ -5,6 +5,7 @@
  */
 
 import { BRIDGE_GLOBAL, BRIDGE_MEMBERS } from '../../../shared/bridge';
+import { LARGE_REPLY_PATH } from './largeReplyStore';
 
 /** Name of the binding through which page scripts reach the shell. */
 export const SHELL_BINDING = '__corvaneShell';
@@ -15,6 +16,7 @@ export const SHELL_BINDING = '__corvaneShell';
  */
 export function appPageScript(appOrigins: readonly string[]): string {
   const config = JSON.stringify({
+    largeReplyUrl: `${appOrigins[0] ?? ''}${LARGE_REPLY_PATH}`,
     members: BRIDGE_MEMBERS,
     globalName: BRIDGE_GLOBAL,
     binding: SHELL_BINDING,
@@ -55,12 +57,20 @@ export function appPageScript(appOrigins: readonly string[]): string {
     });
   }
   try {
+    // Taken before the app's own scripts run, so they cannot change how replies arrive.
+    const pageFetch = window.fetch.bind(window);
+    const fetchLargeReply = async (id) => {
+      const response = await pageFetch(config.largeReplyUrl + id, { cache: 'no-store', credentials: 'omit' });
+      if (!response.ok) throw new Error('The answer from the host could not be fetched.');
+      return response.json();
+    };
     const callbacks = { onUploadProgress: new Set(), onTrayLogout: new Set(), onWebLink: new Set() };
     const api = {};
     for (const [name, kind] of Object.entries(config.members)) {
       if (kind === 'request') {
         api[name] = async (...args) => {
-          const reply = await binding('request', name, args);
+          const answer = await binding('request', name, args);
+          const reply = answer.parked === undefined ? answer : await fetchLargeReply(answer.parked);
           if (reply.ok) return reply.value;
           const error = new Error(reply.error.message);
           error.name = reply.error.name;
