@@ -43,10 +43,11 @@ export function createFileBackingStorage(path: string): BackingStorage {
  * The page's view of the given host handlers: arguments and answers cross as copies,
  * and a failure arrives with its name and sentence only, as over the real bridge.
  */
-export function bridgeOver(
+/** Calls one host handler as the page would over the bridge: copies across, failures as name and sentence. */
+export function crossBridgeCaller(
   handlers: RequestHandlerTable,
-): Pick<CorvaneBridge, 'apiRequest' | 'protectSecret' | 'unprotectSecret'> {
-  const call = async <N extends BridgeRequestName>(name: N, args: unknown[]): Promise<unknown> => {
+): (name: BridgeRequestName, args: unknown[]) => Promise<unknown> {
+  return async (name, args) => {
     const handler = handlers[name];
     if (handler === undefined) throw new Error(`No handler for ${name}.`);
     try {
@@ -58,6 +59,12 @@ export function bridgeOver(
       throw crossed;
     }
   };
+}
+
+export function bridgeOver(
+  handlers: RequestHandlerTable,
+): Pick<CorvaneBridge, 'apiRequest' | 'protectSecret' | 'unprotectSecret'> {
+  const call = crossBridgeCaller(handlers);
   return {
     apiRequest: async (input) =>
       (await call('apiRequest', [input])) as Awaited<ReturnType<CorvaneBridge['apiRequest']>>,

@@ -25,7 +25,7 @@ import { FolderSyncManager } from '../../src/app/sync/folderSyncManager';
 import type { SyncClock } from '../../src/app/sync/syncClock';
 import { createPageSyncEngineDeps, type SyncEngineDeps } from '../../src/app/sync/syncEngineDeps';
 import type { FolderSyncSnapshot } from '../../src/app/sync/syncTypes';
-import { createFileBackingStorage, storeSession, STORAGE_FILE_NAME } from './sessionHarness';
+import { createFileBackingStorage, crossBridgeCaller, storeSession, STORAGE_FILE_NAME } from './sessionHarness';
 
 /** A clock whose time moves only when a test advances it or the engine waits. */
 export interface VirtualClock {
@@ -204,18 +204,10 @@ export async function createSyncWorld(shared?: { emulator: RunningEmulator }): P
   };
   const calls: BridgeRequestName[] = [];
   const overrides = new Map<SyncRequestName, unknown>();
-  const callHost = async (name: BridgeRequestName, args: unknown[]): Promise<unknown> => {
+  const crossBridge = crossBridgeCaller(handlers);
+  const callHost = (name: BridgeRequestName, args: unknown[]): Promise<unknown> => {
     calls.push(name);
-    const handler = handlers[name];
-    if (handler === undefined) throw new Error(`No handler for ${name}.`);
-    try {
-      return structuredClone(await handler({ senderPageId: 1 }, structuredClone(args)));
-    } catch (error) {
-      const reply = error instanceof Error ? error : new Error(String(error));
-      const crossed = new Error(reply.message);
-      crossed.name = reply.name;
-      throw crossed;
-    }
+    return crossBridge(name, args);
   };
   const real = {
     linkImageFolder: (userId) => callHost('linkImageFolder', [userId]),

@@ -75,7 +75,8 @@ interface DrainEntry {
   finalScan: { readonly holder: InternalSession; readonly runFolderId: ServiceId } | null;
 }
 
-const EMPTY_SNAPSHOT: FolderSyncSnapshot = Object.freeze({
+/** The snapshot of a manager before its first change. */
+export const EMPTY_SNAPSHOT: FolderSyncSnapshot = Object.freeze({
   sessions: Object.freeze([]) as readonly FolderSyncSession[],
   activeRun: null,
   lastRun: null,

@@ -10,21 +10,12 @@ import { FolderSyncManager } from '../sync/folderSyncManager';
 import { createMemorySyncWorld } from '../sync/testing/memorySyncDeps';
 import { App, SESSION_EXPIRED_NOTICE, type AppDeps } from './App';
 import { PageRoot } from './PageRoot';
+import { deferred } from '../testing/deferred';
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (failure: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const ADA: ServiceUser = { id: 42, email: 'ada@example.com', name: 'Ada', is_deleted: false };
 const BOB: ServiceUser = { id: 43, email: 'bob@example.com', name: 'Bob', is_deleted: false };

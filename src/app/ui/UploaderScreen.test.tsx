@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CaptureRun, ServiceUser } from '../session/serviceRecords';
 import type { FolderSyncSession, FolderSyncSnapshot, SyncPhase } from '../sync/syncTypes';
 import { UploaderScreen, type UploaderManager, type UploaderScreenProps } from './UploaderScreen';
+import { EMPTY_SNAPSHOT } from '../sync/folderSyncManager';
 
 afterEach(cleanup);
 
@@ -23,25 +24,13 @@ function folder(rootName: string, fields: Partial<FolderSyncSession> = {}, phase
   return session;
 }
 
-const EMPTY: FolderSyncSnapshot = {
-  sessions: [],
-  activeRun: null,
-  lastRun: null,
-  starting: false,
-  drainingFiles: 0,
-  hydrating: false,
-  adding: false,
-  error: null,
-  deviceError: null,
-};
-
 /** The manager as the screen sees it; the test replaces the snapshot and the manager's answers. */
 class FakeManager implements UploaderManager {
   private readonly listeners = new Set<() => void>();
   snapshot: FolderSyncSnapshot;
 
   constructor(fields: Partial<FolderSyncSnapshot> = {}) {
-    this.snapshot = { ...EMPTY, ...fields };
+    this.snapshot = { ...EMPTY_SNAPSHOT, ...fields };
   }
 
   subscribe = (listener: () => void): (() => void) => {

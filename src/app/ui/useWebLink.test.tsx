@@ -6,24 +6,9 @@ import type { WebHandoff, WebLinkEvent, WebLinkSessionInfo } from '../../shared/
 import type { ServiceUser } from '../session/serviceRecords';
 import { LoginScreen } from './LoginScreen';
 import { useWebLink, type WebLinkDeps } from './useWebLink';
+import { deferred, type Deferred } from '../testing/deferred';
 
 afterEach(cleanup);
-
-interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(failure: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (failure: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Stands in for the host bridge and the session: every answer is settled by the test. */
 class FakeHost {

@@ -10,6 +10,7 @@ import type {
   UploadStatus,
 } from '../../../src/app/sync/syncTypes';
 import type { UploaderGalleryState } from './galleryStates';
+import { EMPTY_SNAPSHOT } from '../../../src/app/sync/folderSyncManager';
 
 export const GALLERY_USER: ServiceUser = { id: 7, email: 'ada.lovelace@lab.example', name: 'Ada', is_deleted: false };
 
@@ -103,33 +104,21 @@ function manyFiles(): UploadItem[] {
   });
 }
 
-const BASE: FolderSyncSnapshot = {
-  sessions: [],
-  activeRun: null,
-  lastRun: null,
-  starting: false,
-  drainingFiles: 0,
-  hydrating: false,
-  adding: false,
-  error: null,
-  deviceError: null,
-};
-
 /** The manager's snapshot for one uploader state of the gallery. */
 export function buildGallerySnapshot(state: UploaderGalleryState): FolderSyncSnapshot {
   switch (state) {
     case 'no-folders':
-      return BASE;
+      return EMPTY_SNAPSHOT;
     case 'loading-folders':
-      return { ...BASE, hydrating: true };
+      return { ...EMPTY_SNAPSHOT, hydrating: true };
     case 'folders-idle':
       return {
-        ...BASE,
+        ...EMPTY_SNAPSHOT,
         sessions: [session(FOLDER_A, run('idle', [])), session(FOLDER_B, run('idle', []))],
       };
     case 'waiting-for-frames':
       return {
-        ...BASE,
+        ...EMPTY_SNAPSHOT,
         activeRun: GALLERY_RUN,
         sessions: [
           session(FOLDER_A, run('watching', [], { lastSyncAt: LAST_CHECK_AT })),
@@ -138,7 +127,7 @@ export function buildGallerySnapshot(state: UploaderGalleryState): FolderSyncSna
       };
     case 'capturing':
       return {
-        ...BASE,
+        ...EMPTY_SNAPSHOT,
         activeRun: GALLERY_RUN,
         sessions: [
           session(FOLDER_A, run('uploading', filesInEveryStatus(), { lastSyncAt: LAST_CHECK_AT })),
@@ -148,7 +137,7 @@ export function buildGallerySnapshot(state: UploaderGalleryState): FolderSyncSna
       };
     case 'finishing':
       return {
-        ...BASE,
+        ...EMPTY_SNAPSHOT,
         lastRun: GALLERY_RUN,
         drainingFiles: FINISHING_FILES,
         sessions: [
@@ -171,7 +160,7 @@ export function buildGallerySnapshot(state: UploaderGalleryState): FolderSyncSna
       };
     case 'failed-folder':
       return {
-        ...BASE,
+        ...EMPTY_SNAPSHOT,
         lastRun: GALLERY_RUN,
         sessions: [
           session(
@@ -187,7 +176,7 @@ export function buildGallerySnapshot(state: UploaderGalleryState): FolderSyncSna
       };
     case 'many-files':
       return {
-        ...BASE,
+        ...EMPTY_SNAPSHOT,
         activeRun: GALLERY_RUN,
         sessions: [
           session(FOLDER_A, run('uploading', manyFiles(), { lastSyncAt: LAST_CHECK_AT })),
