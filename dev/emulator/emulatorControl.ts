@@ -156,8 +156,7 @@ export class EmulatorControl {
 
   /** A copy of an object's bytes, or null. */
   objectBody(key: string): Buffer | null {
-    const object = this.parts.objects.objects.get(key);
-    return object ? Buffer.from(object.body) : null;
+    return this.parts.objects.readObject(key);
   }
 
   /** Multipart uploads in progress with their parts. */

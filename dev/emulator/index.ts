@@ -40,6 +40,8 @@ export interface EmulatorOptions {
   readonly appOrigins?: readonly string[];
   /** Lifetimes of what the pools issue (default: Cognito's). */
   readonly lifetimes?: Partial<Lifetimes>;
+  /** Where the S3 store makes the folder of its object bodies, removed on close (default: the temporary folder). */
+  readonly objectFolderParent?: string;
 }
 
 /** The values a client needs to talk to the emulator. */
@@ -146,7 +148,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
       store.addUser(user.sub, { email: user.email, name: user.name, isDeleted: user.isDeleted });
     }
   }
-  const objects = new ObjectStore(bucket);
+  const objects = new ObjectStore(bucket, options.objectFolderParent);
   const faults = new FaultInjector();
   const requestLog: RequestLogEntry[] = [];
   const handoffs = new HandoffLog();
@@ -235,11 +237,13 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
       close: async () => {
         handoffs.dispose();
         await Promise.all(servers.map(closeServer));
+        objects.dispose();
       },
     };
   } catch (error) {
     handoffs.dispose();
     await Promise.all(started.map(closeServer));
+    objects.dispose();
     throw error;
   }
 }

@@ -12,8 +12,12 @@ import {
   type S3Client,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { startEmulator, type RunningEmulator } from './index';
+import { MIN_PART_BYTES, ObjectStore } from './objectStore';
 import { s3ClientFor } from './testClients';
 
 const MiB = 1024 * 1024;
@@ -257,5 +261,102 @@ describe('S3 store signature and credential checks', () => {
     });
     expect(response.status).toBe(403);
     expect(await response.text()).toContain('<Code>AccessDenied</Code>');
+  });
+});
+
+describe('S3 store bodies on disk', () => {
+  let parent: string;
+  beforeEach(() => {
+    parent = mkdtempSync(join(tmpdir(), 'corvane-store-test-'));
+  });
+  afterEach(() => {
+    rmSync(parent, { recursive: true, force: true });
+  });
+
+  /** The bodies the store holds on disk, as texts, in file order. */
+  const bodiesOnDisk = (store: ObjectStore): string[] =>
+    readdirSync(store.folder)
+      .sort((a, b) => parseInt(a, 10) - parseInt(b, 10))
+      .map((name) => readFileSync(join(store.folder, name), 'utf8'));
+
+  it.each([
+    ['a put', (s: ObjectStore) => s.putObject('k', Buffer.from('one'), 'image/png', 1), ['one'], 'one'],
+    [
+      'a put that replaces another',
+      (s: ObjectStore) => {
+        s.putObject('k', Buffer.from('one'), 'image/png', 1);
+        s.putObject('k', Buffer.from('two'), 'image/png', 2);
+      },
+      ['two'],
+      'two',
+    ],
+    [
+      'a delete',
+      (s: ObjectStore) => {
+        s.putObject('k', Buffer.from('one'), 'image/png', 1);
+        s.deleteObject('k');
+      },
+      [],
+      null,
+    ],
+    [
+      'parts still open',
+      (s: ObjectStore) => {
+        const id = s.createUpload('k', 'image/png', 1);
+        s.putPart(id, 'k', 1, Buffer.from('first'), 2);
+        s.putPart(id, 'k', 1, Buffer.from('again'), 3);
+        s.putPart(id, 'k', 2, Buffer.from('second'), 4);
+      },
+      ['again', 'second'],
+      null,
+    ],
+    [
+      'an aborted upload',
+      (s: ObjectStore) => {
+        const id = s.createUpload('k', 'image/png', 1);
+        s.putPart(id, 'k', 1, Buffer.from('first'), 2);
+        s.abortUpload(id, 'k');
+      },
+      [],
+      null,
+    ],
+    [
+      'a completed upload, whose parts become one body',
+      (s: ObjectStore) => {
+        const id = s.createUpload('k', 'image/png', 1);
+        s.putPart(id, 'k', 1, Buffer.from('first-'), 2);
+        s.putPart(id, 'k', 2, Buffer.from('second'), 3);
+        s.completeUpload(id, 'k', [1, 2], '"x-2"', 4, { status: 200 });
+      },
+      ['first-second'],
+      'first-second',
+    ],
+  ])('keeps only the live bodies as files after %s', (_name, act, files, body) => {
+    const store = new ObjectStore('bucket', parent);
+    act(store);
+    expect(bodiesOnDisk(store)).toEqual(files);
+    expect(store.readObject('k')?.toString('utf8') ?? null).toBe(body);
+    store.dispose();
+    expect(readdirSync(parent)).toEqual([]);
+  });
+
+  it('writes a managed upload to the folder and removes the folder when the emulator closes', async () => {
+    const emulator = await startEmulator({ objectFolderParent: parent });
+    const client = s3ClientFor(emulator, emulator.control.issueCredentials('normal'));
+    const content = bytes(MIN_PART_BYTES + 1000, 3);
+    try {
+      await managedUpload(client, emulator.settings.bucket, 'photos/big.png', content).done();
+      const [folder, ...others] = readdirSync(parent);
+      expect(others).toEqual([]);
+      const files = readdirSync(join(parent, folder!));
+      expect(files).toHaveLength(1);
+      expect(readFileSync(join(parent, folder!, files[0]!)).equals(content)).toBe(true);
+      const got = await client.send(new GetObjectCommand({ Bucket: emulator.settings.bucket, Key: 'photos/big.png' }));
+      expect(Buffer.from(await got.Body!.transformToByteArray()).equals(content)).toBe(true);
+    } finally {
+      client.destroy();
+      await emulator.close();
+    }
+    expect(readdirSync(parent)).toEqual([]);
   });
 });

@@ -1,5 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import { randomBytes } from 'node:crypto';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AuthDirectory } from './authDirectory';
 import { checksumOf, md5Hex, sha256Hex } from './checksums';
 import type { FaultSpec } from './faultInjector';
@@ -13,14 +16,15 @@ export const MIN_PART_BYTES = 5 * 1024 * 1024;
 const MAX_SKEW_MS = 15 * 60 * 1000;
 const CHECKSUM_ALGORITHMS = ['crc32', 'crc32c', 'crc64nvme', 'sha1', 'sha256'] as const;
 
-/** An object in the bucket. */
-export interface StoredObject {
+/** An object in the bucket; its body is a file of the store's folder. */
+interface StoredObject {
   readonly key: string;
-  readonly body: Buffer;
+  readonly size: number;
   readonly contentType: string;
   /** Quoted, as S3 sends it. */
   readonly etag: string;
   readonly lastModified: number;
+  readonly file: string;
 }
 
 /** What tests see of an object. */
@@ -33,9 +37,10 @@ export interface ObjectInfo {
 }
 
 interface StoredPart {
-  readonly body: Buffer;
+  readonly size: number;
   readonly etag: string;
   readonly lastModified: number;
+  readonly file: string;
 }
 
 interface MultipartUpload {
@@ -54,26 +59,158 @@ export interface MultipartUploadInfo {
   readonly parts: readonly { readonly partNumber: number; readonly size: number; readonly etag: string }[];
 }
 
-/** The bucket's objects and multipart uploads in progress. */
+/**
+ * The bucket's objects and multipart uploads in progress. Bodies and parts live in files of a
+ * folder of the store's own, so that a run of many hours costs disk, not memory; the folder is
+ * removed by `dispose`. Files are written and read synchronously: a request sees the store
+ * either before or after another request's change, never halfway.
+ */
 export class ObjectStore {
-  readonly objects = new Map<string, StoredObject>();
-  readonly uploads = new Map<string, MultipartUpload>();
+  private readonly objects = new Map<string, StoredObject>();
+  private readonly uploads = new Map<string, MultipartUpload>();
   /** Completed uploads by id, so that a retried Complete gets the first one's answer. */
-  readonly completed = new Map<string, { readonly key: string; readonly response: EmulatorResponse }>();
+  private readonly completed = new Map<string, { readonly key: string; readonly response: EmulatorResponse }>();
+  /** The folder that holds the bodies. */
+  readonly folder: string;
+  private nextFile = 1;
+  private disposed = false;
 
-  constructor(readonly bucket: string) {}
+  /** `parent`: where the store makes its folder (default: the system's temporary folder). */
+  constructor(
+    readonly bucket: string,
+    parent: string = tmpdir(),
+  ) {
+    this.folder = mkdtempSync(join(parent, 'corvane-s3-'));
+  }
+
+  private newFile(): string {
+    if (this.disposed) throw new Error('The object store has been closed.');
+    return join(this.folder, `${this.nextFile++}.body`);
+  }
+
+  private writeBody(body: Buffer): string {
+    const file = this.newFile();
+    writeFileSync(file, body);
+    return file;
+  }
+
+  /** Stores an object under its key, replacing any object of that key. */
+  putObject(key: string, body: Buffer, contentType: string, lastModified: number): ObjectInfo {
+    const file = this.writeBody(body);
+    return this.setObject({ key, size: body.length, contentType, etag: `"${md5Hex(body)}"`, lastModified, file });
+  }
+
+  private setObject(object: StoredObject): ObjectInfo {
+    const replaced = this.objects.get(object.key);
+    this.objects.set(object.key, object);
+    if (replaced) rmSync(replaced.file, { force: true });
+    return infoOf(object);
+  }
+
+  /** An object's description, or undefined. */
+  headObject(key: string): ObjectInfo | undefined {
+    const object = this.objects.get(key);
+    return object ? infoOf(object) : undefined;
+  }
+
+  /** A fresh copy of an object's bytes, or null. */
+  readObject(key: string): Buffer | null {
+    const object = this.objects.get(key);
+    return object ? readFileSync(object.file) : null;
+  }
+
+  /** Removes an object; a missing key is no error, as in S3. */
+  deleteObject(key: string): void {
+    const object = this.objects.get(key);
+    if (!object) return;
+    this.objects.delete(key);
+    rmSync(object.file, { force: true });
+  }
+
+  /** Opens a multipart upload. */
+  createUpload(key: string, contentType: string, initiated: number): string {
+    const uploadId = randomBytes(32).toString('base64url');
+    this.uploads.set(uploadId, { uploadId, key, contentType, initiated, parts: new Map() });
+    return uploadId;
+  }
+
+  /** The upload of an id, if it is open for that key. */
+  private openUpload(uploadId: string, key: string): MultipartUpload | undefined {
+    const upload = this.uploads.get(uploadId);
+    return upload && upload.key === key ? upload : undefined;
+  }
+
+  /** Stores a part of an open upload, replacing a part of that number; gives its quoted ETag, or null without such an upload. */
+  putPart(uploadId: string, key: string, partNumber: number, body: Buffer, lastModified: number): string | null {
+    const upload = this.openUpload(uploadId, key);
+    if (!upload) return null;
+    const etag = `"${md5Hex(body)}"`;
+    const file = this.writeBody(body);
+    const replaced = upload.parts.get(partNumber);
+    upload.parts.set(partNumber, { size: body.length, etag, lastModified, file });
+    if (replaced) rmSync(replaced.file, { force: true });
+    return etag;
+  }
+
+  /** The parts of an open upload by number, or undefined. */
+  uploadParts(
+    uploadId: string,
+    key: string,
+  ): ReadonlyMap<number, { readonly size: number; readonly etag: string; readonly lastModified: number }> | undefined {
+    return this.openUpload(uploadId, key)?.parts;
+  }
+
+  /** The answer given when the upload was completed, for a retried Complete. */
+  completedAnswer(uploadId: string, key: string): EmulatorResponse | undefined {
+    const done = this.completed.get(uploadId);
+    return done && done.key === key ? done.response : undefined;
+  }
+
+  /**
+   * Joins the chosen parts of an open upload, in the order given, into the upload's object and
+   * closes the upload; the parts were checked by the caller. Copies one part at a time.
+   */
+  completeUpload(
+    uploadId: string,
+    key: string,
+    partNumbers: readonly number[],
+    etag: string,
+    lastModified: number,
+    response: EmulatorResponse,
+  ): EmulatorResponse | null {
+    const upload = this.openUpload(uploadId, key);
+    if (!upload) return null;
+    const file = this.newFile();
+    writeFileSync(file, Buffer.alloc(0));
+    let size = 0;
+    for (const number of partNumbers) {
+      const part = upload.parts.get(number);
+      if (!part) throw new Error(`Part ${number} of the upload is missing.`);
+      appendFileSync(file, readFileSync(part.file));
+      size += part.size;
+    }
+    this.setObject({ key, size, contentType: upload.contentType, etag, lastModified, file });
+    this.dropUpload(upload);
+    this.completed.set(uploadId, { key, response });
+    return response;
+  }
+
+  /** Closes an open upload and removes its parts; false without such an upload. */
+  abortUpload(uploadId: string, key: string): boolean {
+    const upload = this.openUpload(uploadId, key);
+    if (!upload) return false;
+    this.dropUpload(upload);
+    return true;
+  }
+
+  private dropUpload(upload: MultipartUpload): void {
+    this.uploads.delete(upload.uploadId);
+    for (const part of upload.parts.values()) rmSync(part.file, { force: true });
+  }
 
   /** Objects in key order. */
   listObjects(): readonly ObjectInfo[] {
-    return [...this.objects.values()]
-      .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
-      .map((o) => ({
-        key: o.key,
-        size: o.body.length,
-        contentType: o.contentType,
-        etag: o.etag,
-        lastModified: o.lastModified,
-      }));
+    return [...this.objects.values()].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0)).map(infoOf);
   }
 
   /** Multipart uploads not yet completed or aborted. */
@@ -84,9 +221,25 @@ export class ObjectStore {
       initiated: u.initiated,
       parts: [...u.parts.entries()]
         .sort(([a], [b]) => a - b)
-        .map(([partNumber, p]) => ({ partNumber, size: p.body.length, etag: p.etag })),
+        .map(([partNumber, p]) => ({ partNumber, size: p.size, etag: p.etag })),
     }));
   }
+
+  /** Removes the folder with every body; later writes fail. */
+  dispose(): void {
+    this.disposed = true;
+    rmSync(this.folder, { recursive: true, force: true });
+  }
+}
+
+function infoOf(object: StoredObject): ObjectInfo {
+  return {
+    key: object.key,
+    size: object.size,
+    contentType: object.contentType,
+    etag: object.etag,
+    lastModified: object.lastModified,
+  };
 }
 
 /** What the S3 router needs. */
@@ -274,11 +427,11 @@ function s3FaultResponse(fault: FaultSpec, method: string): EmulatorResponse {
   return s3Error(status, fault.errorType ?? code, fault.message ?? message, method);
 }
 
-function objectHeaders(object: StoredObject): Record<string, string> {
+function objectHeaders(object: ObjectInfo): Record<string, string> {
   return {
     ...s3Headers(),
     'content-type': object.contentType,
-    'content-length': String(object.body.length),
+    'content-length': String(object.size),
     etag: object.etag,
     'last-modified': httpDate(object.lastModified),
     'accept-ranges': 'bytes',
@@ -333,30 +486,16 @@ export function routeS3(req: IncomingMessage, ctx: S3Context): RoutedRequest {
           if (req.headers['x-amz-copy-source'] !== undefined) {
             return s3Error(501, 'NotImplemented', 'CopyObject is not implemented by the emulator.', method);
           }
-          const object: StoredObject = {
-            key,
-            body: payload,
-            contentType: req.headers['content-type'] ?? 'binary/octet-stream',
-            etag: `"${md5Hex(payload)}"`,
-            lastModified: now,
-          };
-          store.objects.set(key, object);
+          const object = store.putObject(key, payload, req.headers['content-type'] ?? 'binary/octet-stream', now);
           return { status: 200, headers: { ...s3Headers(), etag: object.etag, ...echoChecksums(req) } };
         }
         case 'CreateMultipartUpload': {
-          const uploadId = randomBytes(32).toString('base64url');
-          store.uploads.set(uploadId, {
-            uploadId,
-            key,
-            contentType: req.headers['content-type'] ?? 'binary/octet-stream',
-            initiated: now,
-            parts: new Map(),
-          });
+          const uploadId = store.createUpload(key, req.headers['content-type'] ?? 'binary/octet-stream', now);
           return s3XmlResponse(200, 'InitiateMultipartUploadResult', { Bucket: bucket, Key: key, UploadId: uploadId });
         }
         case 'UploadPart': {
-          const upload = store.uploads.get(queryValue(query, 'uploadId') ?? '');
-          if (!upload || upload.key !== key) return noSuchUpload();
+          const uploadId = queryValue(query, 'uploadId') ?? '';
+          if (!store.uploadParts(uploadId, key)) return noSuchUpload();
           const partNumber = Number(queryValue(query, 'partNumber'));
           if (!Number.isInteger(partNumber) || partNumber < 1 || partNumber > 10000) {
             return s3Error(
@@ -366,16 +505,16 @@ export function routeS3(req: IncomingMessage, ctx: S3Context): RoutedRequest {
               method,
             );
           }
-          const etag = `"${md5Hex(payload)}"`;
-          upload.parts.set(partNumber, { body: payload, etag, lastModified: now });
+          const etag = store.putPart(uploadId, key, partNumber, payload, now);
+          if (etag === null) return noSuchUpload();
           return { status: 200, headers: { ...s3Headers(), etag, ...echoChecksums(req) } };
         }
         case 'CompleteMultipartUpload': {
           const uploadId = queryValue(query, 'uploadId') ?? '';
-          const done = store.completed.get(uploadId);
-          if (done && done.key === key) return done.response;
-          const upload = store.uploads.get(uploadId);
-          if (!upload || upload.key !== key) return noSuchUpload();
+          const done = store.completedAnswer(uploadId, key);
+          if (done) return done;
+          const parts = store.uploadParts(uploadId, key);
+          if (!parts) return noSuchUpload();
           const requested = xmlElements(payload.toString('utf8'), 'Part').map((part) => ({
             number: Number(xmlElements(part, 'PartNumber')[0]),
             etag: xmlUnescape(xmlElements(part, 'ETag')[0] ?? '').replace(/"/g, ''),
@@ -388,7 +527,6 @@ export function routeS3(req: IncomingMessage, ctx: S3Context): RoutedRequest {
               method,
             );
           }
-          const bodies: Buffer[] = [];
           const digests: Buffer[] = [];
           for (const [i, part] of requested.entries()) {
             if (i > 0 && part.number <= requested[i - 1]!.number) {
@@ -399,7 +537,7 @@ export function routeS3(req: IncomingMessage, ctx: S3Context): RoutedRequest {
                 method,
               );
             }
-            const stored = upload.parts.get(part.number);
+            const stored = parts.get(part.number);
             if (!stored || stored.etag.replace(/"/g, '') !== part.etag) {
               return s3Error(
                 400,
@@ -408,7 +546,7 @@ export function routeS3(req: IncomingMessage, ctx: S3Context): RoutedRequest {
                 method,
               );
             }
-            if (i < requested.length - 1 && stored.body.length < MIN_PART_BYTES) {
+            if (i < requested.length - 1 && stored.size < MIN_PART_BYTES) {
               return s3Error(
                 400,
                 'EntityTooSmall',
@@ -416,18 +554,9 @@ export function routeS3(req: IncomingMessage, ctx: S3Context): RoutedRequest {
                 method,
               );
             }
-            bodies.push(stored.body);
             digests.push(Buffer.from(stored.etag.replace(/"/g, ''), 'hex'));
           }
           const etag = `"${md5Hex(Buffer.concat(digests))}-${requested.length}"`;
-          store.objects.set(key, {
-            key,
-            body: Buffer.concat(bodies),
-            contentType: upload.contentType,
-            etag,
-            lastModified: now,
-          });
-          store.uploads.delete(upload.uploadId);
           const location = `${ctx.origin()}/${encodeURIComponent(bucket)}/${key.split('/').map(encodeURIComponent).join('/')}`;
           const response = s3XmlResponse(200, 'CompleteMultipartUploadResult', {
             Location: location,
@@ -435,30 +564,29 @@ export function routeS3(req: IncomingMessage, ctx: S3Context): RoutedRequest {
             Key: key,
             ETag: etag,
           });
-          store.completed.set(upload.uploadId, { key, response });
-          return response;
+          const numbers = requested.map((part) => part.number);
+          return store.completeUpload(uploadId, key, numbers, etag, now, response) ?? noSuchUpload();
         }
         case 'AbortMultipartUpload': {
-          const upload = store.uploads.get(queryValue(query, 'uploadId') ?? '');
-          if (!upload || upload.key !== key) return noSuchUpload();
-          store.uploads.delete(upload.uploadId);
+          if (!store.abortUpload(queryValue(query, 'uploadId') ?? '', key)) return noSuchUpload();
           return { status: 204, headers: s3Headers() };
         }
         case 'ListParts': {
-          const upload = store.uploads.get(queryValue(query, 'uploadId') ?? '');
-          if (!upload || upload.key !== key) return noSuchUpload();
-          const parts: XmlObject[] = [...upload.parts.entries()]
+          const uploadId = queryValue(query, 'uploadId') ?? '';
+          const stored = store.uploadParts(uploadId, key);
+          if (!stored) return noSuchUpload();
+          const parts: XmlObject[] = [...stored.entries()]
             .sort(([a], [b]) => a - b)
             .map(([n, p]) => ({
               PartNumber: n,
               LastModified: isoDate(p.lastModified),
               ETag: p.etag,
-              Size: p.body.length,
+              Size: p.size,
             }));
           return s3XmlResponse(200, 'ListPartsResult', {
             Bucket: bucket,
             Key: key,
-            UploadId: upload.uploadId,
+            UploadId: uploadId,
             PartNumberMarker: 0,
             MaxParts: 1000,
             IsTruncated: false,
@@ -467,16 +595,16 @@ export function routeS3(req: IncomingMessage, ctx: S3Context): RoutedRequest {
         }
         case 'HeadObject':
         case 'GetObject': {
-          const object = store.objects.get(key);
-          if (!object) return s3Error(404, 'NoSuchKey', 'The specified key does not exist.', method, { Key: key });
-          return {
-            status: 200,
-            headers: objectHeaders(object),
-            body: method === 'HEAD' ? Buffer.alloc(0) : object.body,
-          };
+          const object = store.headObject(key);
+          // Read at once after the look-up: no other request runs in between.
+          const body = method === 'HEAD' ? Buffer.alloc(0) : store.readObject(key);
+          if (!object || !body) {
+            return s3Error(404, 'NoSuchKey', 'The specified key does not exist.', method, { Key: key });
+          }
+          return { status: 200, headers: objectHeaders(object), body };
         }
         case 'DeleteObject':
-          store.objects.delete(key);
+          store.deleteObject(key);
           return { status: 204, headers: s3Headers() };
         case 'HeadBucket':
           return { status: 200, headers: { ...s3Headers(), 'x-amz-bucket-region': ctx.region } };
