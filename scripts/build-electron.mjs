@@ -1,10 +1,15 @@
 // Bundles the Electron shell's main process and preload into dist/electron. The page is
 // built by Vite into dist/app; CORVANE_DEPLOYMENT=production selects the production settings.
+// `--outdir DIR` writes the two bundles into DIR instead (the production build and its tests).
 import { build } from 'esbuild';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 
 const production = process.env.CORVANE_DEPLOYMENT === 'production';
 const root = fileURLToPath(new URL('..', import.meta.url));
+const { values } = parseArgs({ options: { outdir: { type: 'string' } } });
+const outDir = values.outdir === undefined ? `${root}dist/electron` : resolve(values.outdir);
 const deploymentAlias = {
   name: 'deployment',
   setup(b) {
@@ -26,7 +31,7 @@ const common = {
 await build({
   ...common,
   entryPoints: [`${root}src/main/platform/electron/main.ts`],
-  outfile: `${root}dist/electron/main.cjs`,
+  outfile: `${outDir}/main.cjs`,
   plugins: [deploymentAlias],
 });
 // The sandboxed preload may require only electron itself.
@@ -34,5 +39,5 @@ await build({
   ...common,
   platform: 'browser',
   entryPoints: [`${root}src/main/platform/electron/preload.ts`],
-  outfile: `${root}dist/electron/preload.cjs`,
+  outfile: `${outDir}/preload.cjs`,
 });
