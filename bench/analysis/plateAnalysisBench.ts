@@ -238,6 +238,9 @@ async function timeInShell(page: Page, baseline: string, frame: string, rounds: 
       for (const list of Object.values(steps)) list.length = 0;
 
       const watched = async (work: () => Promise<unknown>) => {
+        // Started in a task of its own: an observer started inside a long task (the warm-up's
+        // decode on the main thread) reports that task when it ends, as if it were the step's.
+        await new Promise((resolve) => setTimeout(resolve, 0));
         const stop = b.watchMainThread();
         const time = await timed(work);
         return { time, ...(await stop()) };

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
+import type { ApiRequestResult, JsonValue } from '../../src/shared/bridge';
 import { launchChromiumShell, type ChromiumShell } from '../../src/main/platform/chromium/chromiumShell';
 import { LARGE_REPLY_PATH } from '../../src/main/platform/chromium/largeReplyStore';
 import { SHELL_BINDING } from '../../src/main/platform/chromium/pageScripts';
@@ -14,7 +15,21 @@ import { CHROMIUM_PATH, ensurePageBuilt } from './support/pageBuild';
 const FRAME = Buffer.alloc(20 * 1024 * 1024);
 for (let i = 0; i < FRAME.length; i += 4) FRAME.writeUInt32LE((i * 2654435761) >>> 0, i);
 const FRAME_BASE64 = FRAME.toString('base64');
-const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
+/**
+ * A large reply of every form: Base64 strings (sent as their bytes) in objects and arrays and under
+ * a key named "__proto__", text that only looks like Base64 (URL alphabet, a line break, spare bits
+ * set), other text and numbers; the page must get what JSON would give.
+ */
+const SMALL_BASE64 = FRAME.subarray(0, 3000).toString('base64');
+const MIXED_TEXT = `{"__proto__":"${SMALL_BASE64}","frames":["${SMALL_BASE64}",{"nested":["${FRAME_BASE64.slice(0, 400_000)}",-0.5,null,true]}],"urlAlphabet":"${SMALL_BASE64.replace(/\+/g, '-').replace(/\//g, '_')}","broken":"${SMALL_BASE64.slice(0, 76)}\\n${SMALL_BASE64.slice(76)}","spareBits":"${SMALL_BASE64.slice(0, -4)}QR==","text":"${'é日本 \\"quoted\\" \\u0000'.repeat(2000)}"}`;
+const MIXED: ApiRequestResult = {
+  ok: true,
+  status: 200,
+  statusText: 'OK',
+  data: JSON.parse(MIXED_TEXT) as JsonValue,
+  text: MIXED_TEXT,
+};
+const sha256 = (text: string | Buffer): string => createHash('sha256').update(text).digest('hex');
 
 let userDataDir: string;
 let shell: ChromiumShell;
@@ -31,6 +46,7 @@ beforeAll(async () => {
     modules: {
       requestHandlers: () => ({
         readImageBytes: async (_context, args) => ({ base64: FRAME_BASE64, mimeType: `image/${String(args[0])}` }),
+        apiRequest: async () => MIXED,
         scanImageFolder: async (_context, args) => ({ rootPath: String(args[0]), rootName: 'small', files: [] }),
       }),
     },
@@ -64,16 +80,30 @@ function askBinding(frame: Frame, member: string, args: readonly unknown[]): Pro
   );
 }
 
-/** Fetches a parked reply from a document: its status, and the digest of its text when it came. */
-function fetchParked(frame: Frame, id: string): Promise<{ status: number; digest: string | null }> {
-  return frame.evaluate(async (url) => {
-    const response = await fetch(url, { cache: 'no-store' });
-    if (!response.ok) return { status: response.status, digest: null };
-    const { value } = (await response.json()) as { value: { base64: string } };
-    const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(value.base64));
-    const hex = [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
-    return { status: response.status, digest: hex };
-  }, `https://app.local${LARGE_REPLY_PATH}${id}`);
+/** What the binding answers for a large reply. */
+interface Parked {
+  readonly parked: string;
+  readonly parts: number;
+  readonly textBytes: number;
+}
+
+/** Fetches a parked reply's parts from a document: the first refusal's status, or the digest of the string's bytes. */
+function fetchParked(frame: Frame, answer: Parked): Promise<{ status: number; digest: string | null }> {
+  return frame.evaluate(
+    async ({ url, parts, textBytes }) => {
+      const pieces: Uint8Array<ArrayBuffer>[] = [];
+      for (let part = 0; part < parts; part += 1) {
+        const response = await fetch(`${url}/${part}`, { cache: 'no-store' });
+        if (!response.ok) return { status: response.status, digest: null };
+        pieces.push(new Uint8Array(await response.arrayBuffer()));
+      }
+      const body = new Uint8Array(await new Blob(pieces).arrayBuffer());
+      const digest = await crypto.subtle.digest('SHA-256', body.subarray(textBytes));
+      const hex = [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+      return { status: 200, digest: hex };
+    },
+    { url: `https://app.local${LARGE_REPLY_PATH}${answer.parked}`, parts: answer.parts, textBytes: answer.textBytes },
+  );
 }
 
 /** Adds a frame to the app page and gives it once its document has loaded. */
@@ -124,6 +154,15 @@ describe('large bridge replies in the Chromium shell', () => {
     });
   }, 60_000);
 
+  it('a large reply of every form arrives as JSON would carry it', async () => {
+    const text = await page.evaluate(async () => {
+      const bridge = Reflect.get(window, 'corvane') as { apiRequest(input: unknown): Promise<unknown> };
+      return JSON.stringify(await bridge.apiRequest({}));
+    });
+    expect(text).toBe(JSON.stringify(MIXED));
+    expect(Object.keys((JSON.parse(text) as { data: object }).data)).toContain('__proto__');
+  }, 60_000);
+
   it.each([
     { sender: 'a blank same-origin frame', kind: 'blank' as const },
     { sender: 'a frame showing a document of the app origin', kind: 'app-origin' as const },
@@ -136,12 +175,16 @@ describe('large bridge replies in the Chromium shell', () => {
       if (asked !== 'no binding') expect(asked).toMatchObject({ ok: false, error: { name: 'Error' } });
 
       const parked = await askBinding(page.mainFrame(), 'readImageBytes', ['png']);
-      expect(parked).toEqual({ parked: expect.stringMatching(/^[0-9a-f-]{36}$/) });
-      const id = (parked as { parked: string }).parked;
-      expect(await fetchParked(frame, id)).toEqual({ status: 404, digest: null });
+      expect(parked).toEqual({
+        parked: expect.stringMatching(/^[0-9a-f-]{36}$/),
+        parts: expect.any(Number),
+        textBytes: expect.any(Number),
+      });
+      const answer = parked as Parked;
+      expect(await fetchParked(frame, answer)).toEqual({ status: 404, digest: null });
       // The refused fetch left the reply for its own document, which takes it once.
-      expect(await fetchParked(page.mainFrame(), id)).toEqual({ status: 200, digest: sha256(FRAME_BASE64) });
-      expect(await fetchParked(page.mainFrame(), id)).toEqual({ status: 404, digest: null });
+      expect(await fetchParked(page.mainFrame(), answer)).toEqual({ status: 200, digest: sha256(FRAME) });
+      expect(await fetchParked(page.mainFrame(), answer)).toEqual({ status: 404, digest: null });
     },
     60_000,
   );

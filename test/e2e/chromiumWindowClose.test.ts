@@ -1,9 +1,9 @@
 /**
  * Closing the Chromium shell's window never ends the run the page holds: the page is asked
  * before it is unloaded and the shell keeps it, also when nobody has touched it yet. The
- * user's reload is refused the same way while a capture runs, and a step back to the blank
- * start page always; the document's own navigations go ahead. A page that was closed
- * without being asked is replaced.
+ * user's reload is refused the same way while a capture runs; the document's own
+ * navigations go ahead. The window keeps no history, so there is no step back to take
+ * (chromiumAppWindow.test.ts). A page that was closed without being asked is replaced.
  *
  * Chromium asks only for a document the user has interacted with, and the driver's own
  * evaluations count as interaction, its answers to the bridge included. So a plain page
@@ -151,15 +151,6 @@ describe("closing the Chromium shell's window", () => {
   it.each([
     { what: 'a reload by the user (F5) while a capture runs', busy: true, run: reload, outcome: 'is refused' },
     { what: 'a reload by the user (F5) with no capture running', busy: false, run: reload, outcome: 'goes ahead' },
-    {
-      what: 'a step back in history by the user (Alt+Left), to the blank page the window started on',
-      busy: false,
-      run: async () => {
-        const history = await devtools.send('Page.getNavigationHistory');
-        await devtools.send('Page.navigateToHistoryEntry', { entryId: history.entries[history.currentIndex - 1]!.id });
-      },
-      outcome: 'is refused',
-    },
     {
       what: "the document's own reload while a capture runs",
       busy: true,

@@ -7,6 +7,8 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page, type Request as BrowserRequest, type Route } from 'playwright-core';
 import type { BridgeEventName, BridgeEventPayloads } from '../../../shared/bridge';
@@ -30,8 +32,15 @@ import type {
 import { ListenerSet, emitCancellable } from '../../bridge/listenerSet';
 import { acquireInstanceLock } from './instanceLock';
 import { PageEventQueue } from './pageEventQueue';
-import { jsonStringLength, LARGE_REPLY_MIN_LENGTH, LARGE_REPLY_PATH, LargeReplyStore } from './largeReplyStore';
+import {
+  encodeLargeReply,
+  jsonStringLength,
+  LARGE_REPLY_MIN_LENGTH,
+  LARGE_REPLY_PATH,
+  LargeReplyStore,
+} from './largeReplyStore';
 import { appPageScript, browserTabScript, SHELL_BINDING } from './pageScripts';
+import { appWindowScript } from './appWindowScript';
 import { guardNavigations, type RefusedNavigations } from './navigationGuard';
 import { guardUnload } from './unloadGuard';
 import { DEFAULT_WATCHDOG, watchPage, type WatchdogTiming } from './watchPage';
@@ -42,6 +51,10 @@ export const APP_ORIGIN = 'https://app.local';
 const APP_URL = `${APP_ORIGIN}/index.html`;
 /** The answer to a fetch of a parked reply that is not there for the asker. */
 const NO_LARGE_REPLY = { status: 404, contentType: 'text/plain; charset=utf-8', body: 'Not found' } as const;
+/** The page an application window opens on, before the shell sends it to the app. */
+const BLANK_WINDOW_URL = 'data:text/html,';
+/** How long Chromium may take to end after its last window closed, or to open a window it was asked for. */
+const BROWSER_STEP_TIMEOUT_MS = 10_000;
 
 export interface ChromiumShellOptions {
   /** The host's command line, as a second start would hand it over. */
@@ -70,6 +83,7 @@ export interface ChromiumShellOptions {
 export interface ChromiumShell {
   /** Null in a process that handed its command line to the running instance. */
   readonly host: RunningHost | null;
+  /** The browser's current context; a browser started again after it ended has a new one. */
   readonly context: BrowserContext | null;
   /** The main window's current page, when there is one. */
   appPage(): Page | null;
@@ -141,6 +155,69 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
       expectedOwnPages = Math.max(0, expectedOwnPages - 1);
     }
   };
+  /** Application windows asked of the running browser, by the unique address each opens on. */
+  const awaitedAppWindows = new Map<string, (page: Page) => void>();
+  /**
+   * Opens a page in an application window: no tabs, no address bar, no Back button. Chromium
+   * makes only its first window one (`--app`), and a page opened through the driver lands in a
+   * tabbed browser window; so a browser that ended with its last window is started again and
+   * its first window taken, and a running one is asked by a second start of Chromium on the
+   * same profile, which hands its `--app` request to the running browser and exits.
+   */
+  const openAppWindow = async (): Promise<Page> => {
+    // Without a screen there are no browser controls to keep away.
+    if (options.headless) return openOwnPage();
+    const running = context;
+    if (running !== null && running.pages().every((page) => page.isClosed())) await browserEnded(running);
+    if (context === null) {
+      const launched = await launchBrowser();
+      context = launched;
+      const first = launched.pages().find((page) => !page.isClosed() && !pageIds.has(page));
+      if (first !== undefined) return first;
+    }
+    return askForAppWindow(context);
+  };
+  /** Resolves once the browser has ended, or after a while when it keeps running without windows. */
+  const browserEnded = (ctx: BrowserContext): Promise<void> =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(done, BROWSER_STEP_TIMEOUT_MS);
+      ctx.once('close', done);
+      function done(): void {
+        clearTimeout(timer);
+        ctx.off('close', done);
+        resolve();
+      }
+    });
+  const askForAppWindow = (ctx: BrowserContext): Promise<Page> =>
+    new Promise<Page>((resolve, reject) => {
+      // A comment keeps the window blank until the app loads; the id tells this window from any other.
+      const address = `${BLANK_WINDOW_URL}<!--${randomUUID()}-->`;
+      // The flags of Playwright's own start that matter before the hand-over.
+      const starter = spawn(
+        options.executablePath,
+        [`--user-data-dir=${profileDir}`, '--no-sandbox', '--test-type', `--app=${address}`],
+        { stdio: 'ignore' },
+      );
+      const timer = setTimeout(() => {
+        // A start still running by now has become a browser of its own instead of handing over.
+        if (starter.exitCode === null && starter.signalCode === null) starter.kill('SIGKILL');
+        finish(new Error('The browser did not open the window.'));
+      }, BROWSER_STEP_TIMEOUT_MS);
+      const onBrowserEnd = (): void => finish(new Error('The browser ended before it opened the window.'));
+      function finish(outcome: Page | Error): void {
+        clearTimeout(timer);
+        awaitedAppWindows.delete(address);
+        ctx.off('close', onBrowserEnd);
+        if (outcome instanceof Error) reject(outcome);
+        else resolve(outcome);
+      }
+      awaitedAppWindows.set(address, finish);
+      ctx.once('close', onBrowserEnd);
+      starter.once('error', finish);
+      starter.once('exit', (code) => {
+        if (code !== 0) finish(new Error('The browser did not open the window.'));
+      });
+    });
   let mainWindow: ChromiumWindow | null = null;
   let bridgeHandlers: BridgeHandlers | null = null;
   const eventQueue = new PageEventQueue();
@@ -159,9 +236,11 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
     }
   };
 
+  let profileDir = join(userDataDir, 'chromium-profile');
   const launchBrowser = async (): Promise<BrowserContext> => {
-    const args = ['--window-size=1180,760', '--test-type', '--disable-quic', '--app=data:text/html,'];
-    const ctx = await chromium.launchPersistentContext(join(userDataDir, 'chromium-profile'), {
+    const args = ['--window-size=1180,760', '--test-type', '--disable-quic', `--app=${BLANK_WINDOW_URL}`];
+    profileDir = join(userDataDir, 'chromium-profile');
+    const ctx = await chromium.launchPersistentContext(profileDir, {
       headless: options.headless,
       executablePath: options.executablePath,
       viewport: null,
@@ -211,7 +290,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
           const reply = await bridgeHandlers.request(sender, String(member), list);
           // A large answer is fetched by the page instead (see largeReplyStore.ts).
           if (reply.ok && sender.isMainFrame && (jsonStringLength(reply.value) ?? 0) >= LARGE_REPLY_MIN_LENGTH)
-            return { parked: largeReplies.park(sender.pageId, JSON.stringify(reply)) };
+            return largeReplies.park(sender.pageId, encodeLargeReply(reply));
           return reply;
         }
         case 'notice':
@@ -242,7 +321,14 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
     });
     await ctx.addInitScript({ content: appPageScript(appOrigins()) });
     await ctx.addInitScript({ content: browserTabScript(WEB_LINK_SCHEME) });
+    await ctx.addInitScript({ content: appWindowScript(appOrigins()) });
     ctx.on('page', (page) => {
+      const awaited = awaitedAppWindows.get(page.url());
+      if (awaited !== undefined) {
+        ownPages.add(page);
+        awaited(page);
+        return;
+      }
       if (expectedOwnPages > 0) {
         ownPages.add(page);
         return;
@@ -277,7 +363,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
     if (body === null) return NO_LARGE_REPLY;
     return {
       status: 200,
-      contentType: 'application/json; charset=utf-8',
+      contentType: 'application/octet-stream',
       // A page served by the development server fetches from the app origin, across origins.
       headers: {
         'cache-control': 'no-store',
@@ -353,7 +439,14 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
         this.markDestroyed();
         return;
       }
-      const next = await openOwnPage();
+      let next: Page;
+      try {
+        next = await openAppWindow();
+      } catch {
+        // No window could be opened: the window is gone, as if it had been closed.
+        this.markDestroyed();
+        return;
+      }
       await this.attach(next);
       await this.setMinimized(!this.visible);
       await next.goto(this.lastDevServerUrl ?? APP_URL).catch(() => undefined);
@@ -521,7 +614,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
         mainWindow = win;
         // The first window takes the page Chromium opened with; later ones open a new page.
         const claimed = context?.pages().find((page) => page.url().startsWith('data:') && !pageIds.has(page));
-        win.pagePromise = (claimed !== undefined ? Promise.resolve(claimed) : openOwnPage()).then(async (page) => {
+        win.pagePromise = (claimed !== undefined ? Promise.resolve(claimed) : openAppWindow()).then(async (page) => {
           await win.attach(page);
           if (!windowOptions.show) win.hide();
           return page;
@@ -598,7 +691,15 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
   }
   events.ready.emit();
 
-  return { host, context, appPage: () => mainWindow?.page ?? null, exited, chooseTrayItem };
+  return {
+    host,
+    get context() {
+      return context;
+    },
+    appPage: () => mainWindow?.page ?? null,
+    exited,
+    chooseTrayItem,
+  };
 }
 
 function readVersion(): string {

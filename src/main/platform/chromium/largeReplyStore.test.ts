@@ -1,27 +1,93 @@
 import { describe, expect, it } from 'vitest';
-import { jsonStringLength, LargeReplyStore } from './largeReplyStore';
+import { encodeLargeReply, jsonStringLength, LargeReplyStore, type EncodedReply } from './largeReplyStore';
+
+const ID = /^[0-9a-f-]{36}$/;
+const bodyOf = (text: string): EncodedReply => ({ body: Buffer.from(text), textBytes: Buffer.byteLength(text) });
+
+/** The reply as the page rebuilds it from a body: the JSON text, then each listed string's bytes as Base64. */
+function rebuild({ body, textBytes }: EncodedReply): unknown {
+  const { reply, strings } = JSON.parse(body.subarray(0, textBytes).toString('utf8')) as {
+    reply: unknown;
+    strings: { path: (string | number)[]; bytes: number }[];
+  };
+  let offset = textBytes;
+  for (const { path, bytes } of strings) {
+    let holder = reply as Record<string | number, unknown>;
+    for (const key of path.slice(0, -1)) holder = holder[key] as Record<string | number, unknown>;
+    Object.defineProperty(holder, path.at(-1)!, {
+      value: body.subarray(offset, offset + bytes).toString('base64'),
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+    offset += bytes;
+  }
+  return reply;
+}
+
+/** Bytes that differ along their length, as Base64 of the given length in characters. */
+function base64OfLength(chars: number): string {
+  const bytes = Buffer.alloc((chars / 4) * 3);
+  for (let i = 0; i < bytes.length; i += 1) bytes[i] = (i * 37 + 11) & 0xff;
+  return bytes.toString('base64');
+}
 
 describe('large reply store', () => {
-  it('hands a parked reply to its page once, and to no other page', () => {
+  it('hands each part of a parked reply to its page once, and to no other page', () => {
     const store = new LargeReplyStore();
-    const id = store.park(1, '{"ok":true}');
-    expect(store.take(2, id)).toBeNull();
-    expect(store.take(1, 'not-an-id')).toBeNull();
-    expect(store.take(1, id)).toBe('{"ok":true}');
-    expect(store.take(1, id)).toBeNull();
+    const answer = store.park(1, bodyOf('0123456789'), 4);
+    expect(answer).toEqual({ parked: expect.stringMatching(ID), parts: 3, textBytes: 10 });
+    const { parked } = answer;
+    expect(store.take(2, `${parked}/0`)).toBeNull();
+    expect(store.take(1, 'not-an-id/0')).toBeNull();
+    expect(store.take(1, `${parked}/3`)).toBeNull();
+    expect(store.take(1, `${parked}/01`)).toBeNull();
+    expect(store.take(1, parked)).toBeNull();
+    expect(store.take(1, `${parked}/2`)?.toString()).toBe('89');
+    expect(store.take(1, `${parked}/2`)).toBeNull();
+    expect(store.take(1, `${parked}/0`)?.toString()).toBe('0123');
+    expect(store.size).toBe(1);
+    expect(store.take(1, `${parked}/1`)?.toString()).toBe('4567');
     expect(store.size).toBe(0);
   });
 
   it('gives every reply its own id and forgets those of a closed page', () => {
     const store = new LargeReplyStore();
-    const first = store.park(1, 'a');
-    const second = store.park(1, 'b');
-    const other = store.park(2, 'c');
+    const first = store.park(1, bodyOf('a')).parked;
+    const second = store.park(1, bodyOf('b')).parked;
+    const other = store.park(2, bodyOf('c')).parked;
     expect(new Set([first, second, other]).size).toBe(3);
     store.forget(1);
-    expect(store.take(1, first)).toBeNull();
-    expect(store.take(1, second)).toBeNull();
-    expect(store.take(2, other)).toBe('c');
+    expect(store.take(1, `${first}/0`)).toBeNull();
+    expect(store.take(1, `${second}/0`)).toBeNull();
+    expect(store.take(2, `${other}/0`)?.toString()).toBe('c');
+  });
+});
+
+describe('large reply encoding', () => {
+  const image = base64OfLength(4096);
+  it.each([
+    { what: 'an image read', reply: { ok: true, value: { base64: image, mimeType: 'image/png' } }, asBytes: 1 },
+    { what: 'Base64 strings in arrays and nested objects', reply: [image, { a: [1, image], b: null }], asBytes: 2 },
+    { what: 'a key named __proto__', reply: JSON.parse(`{"__proto__":"${image}","x":1}`) as unknown, asBytes: 1 },
+    { what: 'short Base64 and other text', reply: { small: 'QUJD', text: 'é日本'.repeat(600), n: -1.5 }, asBytes: 0 },
+    { what: 'the URL alphabet', reply: { s: image.replace(/\+/g, '-').replace(/\//g, '_') }, asBytes: 0 },
+    { what: 'line breaks', reply: { s: `${image.slice(0, 76)}\n${image.slice(76, -3)}` }, asBytes: 0 },
+    { what: 'spare bits that are not zero', reply: { s: `${image.slice(0, -4)}QR==` }, asBytes: 0 },
+    { what: 'padding in the middle', reply: { s: `${image.slice(0, 1024)}QQ==${image.slice(0, 1024)}` }, asBytes: 0 },
+  ])('keeps $what exactly as JSON does', ({ reply, asBytes }) => {
+    const encoded = encodeLargeReply(reply);
+    const text = JSON.parse(encoded.body.subarray(0, encoded.textBytes).toString('utf8')) as { strings: unknown[] };
+    expect(text.strings).toHaveLength(asBytes);
+    const rebuilt = rebuild(encoded);
+    expect(JSON.stringify(rebuilt)).toBe(JSON.stringify(reply));
+    expect(rebuilt).toStrictEqual(JSON.parse(JSON.stringify(reply)));
+  });
+
+  it('sends a Base64 string as the bytes it stands for, a quarter smaller', () => {
+    const encoded = encodeLargeReply({ base64: image });
+    expect(encoded.body.length - encoded.textBytes).toBe(3072);
+    expect(encoded.body.subarray(encoded.textBytes).toString('base64')).toBe(image);
   });
 });
 

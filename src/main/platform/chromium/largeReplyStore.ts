@@ -2,44 +2,97 @@
  * Large bridge replies on their way to a page. A binding's answer reaches the page as a script
  * the page's main thread must parse (a 20 MiB image read held it for about half a second), so a
  * large reply is parked here instead and the page fetches it from the shell's own origin, where
- * the body travels through the network stack and is parsed by `Response.json()`.
+ * the body travels through the network stack.
+ *
+ * Every fetched body crosses the DevTools pipe as Base64 inside one JSON message, which the browser
+ * handles at roughly 80 MB/s, and one large message costs more than the same bytes in several. So
+ * the reply is sent as bytes, not text: its long Base64 strings travel as the bytes they encode
+ * (a quarter smaller, and not encoded twice), the rest as JSON text, and the whole is cut into
+ * parts the page fetches side by side. The page puts the Base64 text back with the engine's own
+ * encoder, which gives exactly the text that was sent (see `encodeLargeReply`).
  */
 
 import { randomUUID } from 'node:crypto';
 
-/** Path under the app origin at which parked replies are fetched. */
+/** Path under the app origin at which parked replies are fetched, as `<id>/<part>`. */
 export const LARGE_REPLY_PATH = '/__bridge/';
 
 /** Replies whose JSON text is at least this long are parked; smaller ones stay in the binding's answer. */
 export const LARGE_REPLY_MIN_LENGTH = 64 * 1024;
 
+/** Size of the parts of a parked reply (the last may be shorter): smaller parts pipeline better, many more cost a request each. */
+export const LARGE_REPLY_PART_BYTES = 256 * 1024;
+
+/** Strings shorter than this stay in the reply's JSON text, where they cost next to nothing. */
+const MIN_BYTES_STRING_LENGTH = 1024;
+
 /** A parked reply that is not fetched within this time is dropped, so an abandoned one holds no memory. */
 const UNCLAIMED_REPLY_MS = 60_000;
 
+/** What the binding answers instead of a large reply: where, in how many parts, and how its body begins. */
+export interface ParkedAnswer {
+  readonly parked: string;
+  readonly parts: number;
+  /** Length of the JSON text at the start of the body. */
+  readonly textBytes: number;
+}
+
+/** Where in a reply a string sent as bytes goes back, and how many bytes it takes in the body. */
+export interface BytesString {
+  readonly path: readonly (string | number)[];
+  readonly bytes: number;
+}
+
+/**
+ * A reply's body: the UTF-8 JSON text of `{ reply, strings }`, where each string listed in
+ * `strings` is left empty in `reply`, followed by the bytes of those strings in their order.
+ */
+export interface EncodedReply {
+  readonly body: Buffer;
+  /** Length of the JSON text at the start of `body`. */
+  readonly textBytes: number;
+}
+
 interface ParkedReply {
   readonly pageId: number;
-  readonly body: string;
+  /** The parts not fetched yet; a fetched part's place is null. */
+  readonly parts: (Buffer | null)[];
+  left: number;
   readonly timer: ReturnType<typeof setTimeout>;
 }
 
 export class LargeReplyStore {
   private readonly replies = new Map<string, ParkedReply>();
 
-  /** Parks a reply for the page; the id is random, for one fetch by that page only. */
-  park(pageId: number, body: string): string {
+  /** Parks a reply's body for the page, cut into parts; the id is random, each part for one fetch by that page only. */
+  park(pageId: number, { body, textBytes }: EncodedReply, partBytes: number = LARGE_REPLY_PART_BYTES): ParkedAnswer {
     const id = randomUUID();
+    const parts: Buffer[] = [];
+    for (let start = 0; start < body.length || parts.length === 0; start += partBytes) {
+      parts.push(body.subarray(start, start + partBytes));
+    }
     const timer = setTimeout(() => this.replies.delete(id), UNCLAIMED_REPLY_MS);
     timer.unref();
-    this.replies.set(id, { pageId, body, timer });
-    return id;
+    this.replies.set(id, { pageId, parts, left: parts.length, timer });
+    return { parked: id, parts: parts.length, textBytes };
   }
 
-  /** The parked reply's text, once; null for an unknown id or another page's reply (which stays parked). */
-  take(pageId: number, id: string): string | null {
+  /**
+   * A part of a parked reply, named `<id>/<part>` as the page fetches it, once; null for an unknown
+   * id or part, a part already taken, or another page's reply (which stays parked).
+   */
+  take(pageId: number, name: string): Buffer | null {
+    const match = /^([0-9a-f-]{36})\/(0|[1-9][0-9]{0,6})$/.exec(name);
+    if (match === null) return null;
+    const [, id = '', index = ''] = match;
     const reply = this.replies.get(id);
     if (reply === undefined || reply.pageId !== pageId) return null;
-    this.drop(id, reply);
-    return reply.body;
+    const part = reply.parts[Number(index)] ?? null;
+    if (part === null) return null;
+    reply.parts[Number(index)] = null;
+    reply.left -= 1;
+    if (reply.left === 0) this.drop(id, reply);
+    return part;
   }
 
   /** Drops every reply parked for a page that was closed or left its document. */
@@ -56,6 +109,59 @@ export class LargeReplyStore {
     clearTimeout(reply.timer);
     this.replies.delete(id);
   }
+}
+
+/**
+ * The body of a reply JSON carries unchanged (see `jsonStringLength`). Long strings that are
+ * Base64 exactly as an encoder writes it (standard alphabet, padded, no breaks, spare bits zero)
+ * go as their bytes: encoding those bytes again gives the same text, so the page's copy of the
+ * reply equals the one JSON would give. Every other string stays in the text.
+ */
+export function encodeLargeReply(reply: unknown): EncodedReply {
+  const strings: BytesString[] = [];
+  const chunks: Buffer[] = [];
+  const skeleton = withoutBase64Strings(reply, [], (path, bytes) => {
+    strings.push({ path, bytes: bytes.length });
+    chunks.push(bytes);
+  });
+  const text = Buffer.from(JSON.stringify({ reply: skeleton, strings }), 'utf8');
+  return { body: Buffer.concat([text, ...chunks]), textBytes: text.length };
+}
+
+/** The bytes a text encodes when it is canonical Base64; null otherwise. */
+function canonicalBase64Bytes(text: string): Buffer | null {
+  if (text.length < MIN_BYTES_STRING_LENGTH || text.length % 4 !== 0) return null;
+  // Node's decoder skips what is not Base64 and takes the URL alphabet too, so only a text the
+  // encoder gives back unchanged is taken.
+  const bytes = Buffer.from(text, 'base64');
+  return bytes.toString('base64') === text ? bytes : null;
+}
+
+type Path = readonly (string | number)[];
+
+/** A copy of the value with its Base64 strings emptied, each handed to `found` with its path. */
+function withoutBase64Strings(value: unknown, path: Path, found: (path: Path, bytes: Buffer) => void): unknown {
+  if (typeof value === 'string') {
+    const bytes = canonicalBase64Bytes(value);
+    if (bytes === null) return value;
+    found(path, bytes);
+    return '';
+  }
+  if (Array.isArray(value)) {
+    return (value as unknown[]).map((item, index) => withoutBase64Strings(item, [...path, index], found));
+  }
+  if (typeof value !== 'object' || value === null) return value;
+  const copy: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) {
+    // Defined rather than assigned, so a key named "__proto__" stays a key as in JSON.
+    Object.defineProperty(copy, key, {
+      value: withoutBase64Strings(item, [...path, key], found),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return copy;
 }
 
 /**

@@ -59,10 +59,47 @@ export function appPageScript(appOrigins: readonly string[]): string {
   try {
     // Taken before the app's own scripts run, so they cannot change how replies arrive.
     const pageFetch = window.fetch.bind(window);
-    const fetchLargeReply = async (id) => {
-      const response = await pageFetch(config.largeReplyUrl + id, { cache: 'no-store', credentials: 'omit' });
+    const nativeToBase64 = Uint8Array.prototype.toBase64;
+    const btoaOf = window.btoa.bind(window);
+    const utf8 = new TextDecoder('utf-8', { fatal: true });
+    const parseJson = JSON.parse;
+    const defineValue = Object.defineProperty;
+    // Chunks of a multiple of three bytes encode to text that joins without padding between them.
+    const toBase64 = (bytes) => {
+      if (typeof nativeToBase64 === 'function') return nativeToBase64.call(bytes);
+      let text = '';
+      for (let start = 0; start < bytes.length; start += 3 * 8192) {
+        text += btoaOf(String.fromCharCode.apply(null, bytes.subarray(start, start + 3 * 8192)));
+      }
+      return text;
+    };
+    const fetchPart = async (id, part) => {
+      const response = await pageFetch(config.largeReplyUrl + id + '/' + part, { cache: 'no-store', credentials: 'omit' });
       if (!response.ok) throw new Error('The answer from the host could not be fetched.');
-      return response.json();
+      return new Uint8Array(await response.arrayBuffer());
+    };
+    // A large reply comes as bytes in parts, fetched side by side: its JSON text without its long
+    // Base64 strings, then those strings' bytes, encoded here again (see largeReplyStore.ts).
+    const fetchLargeReply = async ({ parked, parts, textBytes }) => {
+      const pieces = await Promise.all(Array.from({ length: parts }, (_, part) => fetchPart(parked, part)));
+      let size = 0;
+      for (const piece of pieces) size += piece.length;
+      const body = new Uint8Array(size);
+      let offset = 0;
+      for (const piece of pieces) {
+        body.set(piece, offset);
+        offset += piece.length;
+      }
+      const { reply, strings } = parseJson(utf8.decode(body.subarray(0, textBytes)));
+      offset = textBytes;
+      for (const { path, bytes } of strings) {
+        let holder = reply;
+        for (const key of path.slice(0, -1)) holder = holder[key];
+        const text = toBase64(body.subarray(offset, offset + bytes));
+        defineValue(holder, path[path.length - 1], { value: text, writable: true, enumerable: true, configurable: true });
+        offset += bytes;
+      }
+      return reply;
     };
     const callbacks = { onUploadProgress: new Set(), onTrayLogout: new Set(), onWebLink: new Set() };
     const api = {};
@@ -70,7 +107,7 @@ export function appPageScript(appOrigins: readonly string[]): string {
       if (kind === 'request') {
         api[name] = async (...args) => {
           const answer = await binding('request', name, args);
-          const reply = answer.parked === undefined ? answer : await fetchLargeReply(answer.parked);
+          const reply = answer.parked === undefined ? answer : await fetchLargeReply(answer);
           if (reply.ok) return reply.value;
           const error = new Error(reply.error.message);
           error.name = reply.error.name;

@@ -4,6 +4,10 @@
  * beforeunload dialog first; the shell answers it here by what caused it. Chromium only
  * asks for a document the user has interacted with, so the shell counts as such an
  * interaction on every document it loads.
+ *
+ * The window also keeps no history: each document that commits in it becomes its only
+ * entry, so Back and Forward (Alt+Left, the mouse's side buttons) have nowhere to go, and
+ * the blank page the window started on can never come back.
  */
 
 import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
@@ -27,8 +31,8 @@ type BrowserNavigationType =
  * Why the document is to be unloaded:
  * - `close`: the window (or its page) is being closed;
  * - `reload`: the browser reloads it (the user's F5, Ctrl+R or the page menu's Reload);
- * - `history`: the browser steps back or forward to another document, which can only be
- *   the blank page the window started on;
+ * - `history`: the browser steps back or forward to another document; the window keeps no
+ *   history, so only a step begun before it was forgotten can be one;
  * - `navigation`: the document navigates itself, or the browser is driven to an address;
  *   the navigation guard decides where it may go.
  */
@@ -75,6 +79,7 @@ export async function guardUnload(context: BrowserContext, page: Page, options: 
     if (event.frame.parentId !== undefined) return;
     mainFrameId = event.frame.id;
     pending = null;
+    void forgetHistory(cdp);
   });
   cdp.on('Page.frameStoppedLoading', (event) => {
     if (inMainFrame(event.frameId)) pending = null;
@@ -104,11 +109,17 @@ export async function guardUnload(context: BrowserContext, page: Page, options: 
   await cdp.send('Page.enable');
   const { frameTree } = await cdp.send('Page.getFrameTree');
   mainFrameId ??= frameTree.frame.id;
+  await forgetHistory(cdp);
   await arm(cdp);
   return () => {
     page.off('dialog', onDialog);
     cdp.detach().catch(() => undefined);
   };
+}
+
+/** Leaves the current document as the window's only history entry. */
+async function forgetHistory(cdp: CDPSession): Promise<void> {
+  await cdp.send('Page.resetNavigationHistory').catch(() => undefined);
 }
 
 /** Gives the document the user activation Chromium requires before it asks about an unload. */
