@@ -100,6 +100,8 @@ export function createMemoryBridge(linked: LinkedFolderInfo): MemoryBridge {
         subscribers.delete(callback);
       };
     },
+    // The benchmark keeps no host log.
+    logRunEvent: () => undefined,
   };
   return {
     bridge,

@@ -169,6 +169,8 @@ function createHost(deployment: Deployment, userData: string, root: string) {
         progressListeners.delete(listener);
       };
     },
+    // The benchmark keeps no host log.
+    logRunEvent: () => undefined,
   };
   return bridge;
 }

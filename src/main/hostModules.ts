@@ -5,6 +5,7 @@
 
 import type { Deployment } from '../../deployments/deployment';
 import { createDeepLinkHandler } from './signIn/deepLink';
+import { createCaptureRunRequests } from './folders/captureRunRequests';
 import { createFolderRequestHandlers } from './folders/folderRequests';
 import type { HostModules } from './lifecycle/hostLifecycle';
 import { createSystemOperations } from './installer/createSystemOperations';
@@ -24,26 +25,33 @@ export function createHostModules(deployment: Deployment): HostModules {
   const selectedRoots = createSelectedRoots();
   const webLinkSession = createWebLinkSession({ hkdfInfo: deployment.host.webLinkHkdfInfo });
   return {
-    requestHandlers: ({ platform, bridge, userDataDir }) => ({
-      ...createFolderRequestHandlers({
+    requestHandlers: ({ platform, bridge, userDataDir, log }) => {
+      const folderHandlers = createFolderRequestHandlers({
         getUserDataDir: userDataDir,
         pickFolder: (title) => platform.dialogs.pickFolder(title),
         selectedRoots,
-      }),
-      ...createTransferRequestHandlers({
-        s3Endpoint: deployment.emulatedEndpoints?.s3 ?? null,
-        serviceApiOrigin: deployment.host.serviceApiOrigin,
-        selectedRoots,
-        pushUploadProgress: (pageId, event) => bridge.pushUploadProgress(pageId, event),
-      }),
-      ...createSecretRequestHandlers(platform.secrets),
-      ...createWebLinkRequestHandlers({
-        session: webLinkSession,
-        webAppOrigin: deployment.host.webAppOrigin,
-        openExternal: (url) => platform.shell.openExternal(url),
-        clearHeldWebLinkEvent: () => bridge.clearHeldWebLinkEvent(),
-      }),
-    }),
+      });
+      // Unlinking a folder and signing out also end the capture runs kept for them.
+      const captureRuns = createCaptureRunRequests({ getUserDataDir: userDataDir, log });
+      return {
+        ...folderHandlers,
+        ...captureRuns.handlers,
+        ...captureRuns.endingRunsWith(folderHandlers),
+        ...createTransferRequestHandlers({
+          s3Endpoint: deployment.emulatedEndpoints?.s3 ?? null,
+          serviceApiOrigin: deployment.host.serviceApiOrigin,
+          selectedRoots,
+          pushUploadProgress: (pageId, event) => bridge.pushUploadProgress(pageId, event),
+        }),
+        ...createSecretRequestHandlers(platform.secrets),
+        ...createWebLinkRequestHandlers({
+          session: webLinkSession,
+          webAppOrigin: deployment.host.webAppOrigin,
+          openExternal: (url) => platform.shell.openExternal(url),
+          clearHeldWebLinkEvent: () => bridge.clearHeldWebLinkEvent(),
+        }),
+      };
+    },
     // Start-up asks only in an installed Windows build; every other build never gets here.
     handleInstallerEvent: ({ argv, programPath, branding, desktopDir, appDataDir, quit }) =>
       handleSquirrelEvent(argv, programPath, branding, createSystemOperations({ desktopDir, appDataDir, quit })),

@@ -65,6 +65,59 @@ export interface ImageBytes {
   readonly mimeType: string;
 }
 
+/** Where an interrupted capture run stood for one linked folder. */
+export type CaptureRunState = 'capturing' | 'draining' | 'stopped';
+
+/** One pair of a frame's relative path and a text kept for it (an object key, a channel's reference frame). */
+export interface CaptureRunPathEntry {
+  readonly name: string;
+  readonly relativePath: string;
+}
+
+/**
+ * What the host keeps of one folder's capture run so that a restart can continue it: the
+ * run folder, the baseline of Start, the state, each channel's reference frame, the object
+ * keys drawn for frames not yet registered, and the frames already measured.
+ */
+export interface CaptureRunRecord {
+  readonly rootPath: string;
+  readonly rootName: string;
+  readonly runFolderId: string | number;
+  readonly runTitle: string;
+  readonly startedAt: number;
+  readonly state: CaptureRunState;
+  readonly remoteRootId: string | number | null;
+  readonly remoteRootTitle: string | null;
+  /** Relative paths present at Start; never part of the run. */
+  readonly baseline: readonly string[];
+  /** Relative paths still owed when the run was stopped; null while it captured. */
+  readonly owed: readonly string[] | null;
+  /** Channel name (`name`) to its reference frame. */
+  readonly references: readonly CaptureRunPathEntry[];
+  /** Object key (`name`) drawn for a frame whose image record is not known yet. */
+  readonly keys: readonly CaptureRunPathEntry[];
+  /** Relative paths whose measurement was posted. */
+  readonly measured: readonly string[];
+}
+
+/** A change of a kept run; lists of entries are merged into what is kept, `measured` is added to it. */
+export interface CaptureRunUpdate {
+  readonly state?: CaptureRunState;
+  readonly remoteRootId?: string | number | null;
+  readonly remoteRootTitle?: string | null;
+  readonly owed?: readonly string[] | null;
+  readonly references?: readonly CaptureRunPathEntry[];
+  readonly keys?: readonly CaptureRunPathEntry[];
+  /** Relative paths whose object key is no longer needed (their record is known). */
+  readonly keysDone?: readonly string[];
+  readonly measured?: readonly string[];
+  /** Written to the host's log: the user resumed the interrupted run, or ended it. */
+  readonly event?: 'resumed' | 'ending';
+}
+
+/** Why a kept run was removed, for the host's log. */
+export type CaptureRunEndReason = 'completed' | 'gave-up' | 'folder-missing' | 'run-folder-missing';
+
 /** Any value that survives JSON. */
 export type JsonValue = null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
 
@@ -105,6 +158,35 @@ export type WebLinkEvent =
   | { readonly status: 'completed'; readonly handoff: WebHandoff }
   | { readonly status: 'failed'; readonly message: string };
 
+/**
+ * What the page tells the host's log about sign-in and capture runs, for a support person
+ * reading it after an unattended night. Only these fields: never a token, link or credential.
+ */
+export type RunLogEvent =
+  | { readonly kind: 'signed-in'; readonly userId: string; readonly via: 'web' | 'restored' }
+  | { readonly kind: 'signed-out'; readonly reason: 'user' | 'tray' | 'expired' }
+  | { readonly kind: 'capture-started'; readonly runTitle: string; readonly folders: number }
+  | { readonly kind: 'capture-stopped'; readonly runTitle: string }
+  /** A stopped folder's remaining files were given up; `listed` of them follow as frame-failed events. */
+  | {
+      readonly kind: 'drain-gave-up';
+      readonly runTitle: string;
+      readonly folderName: string;
+      readonly remaining: number;
+      readonly listed: number;
+    }
+  /** A frame that will not be tried again, with its last failure's sentence. */
+  | {
+      readonly kind: 'frame-failed';
+      readonly runTitle: string;
+      readonly relativePath: string;
+      readonly message: string;
+    }
+  /** A stopped run owes nothing any more. */
+  | { readonly kind: 'drain-ended'; readonly runTitle: string; readonly uploaded: number; readonly notUploaded: number }
+  /** The session ended (sign-out, expiry) while the run captured or drained. */
+  | { readonly kind: 'run-abandoned'; readonly runTitle: string; readonly notUploaded: number };
+
 /** Removes a subscription's callback; calling it again does nothing. */
 export type Unsubscribe = () => void;
 
@@ -130,6 +212,26 @@ export interface CorvaneBridge {
   protectSecret(plain: string): Promise<string>;
   /** Reverses `protectSecret`. */
   unprotectSecret(protectedText: string): Promise<string>;
+  /** Tells the host's log about a sign-in or a capture run; fire-and-forget. */
+  logRunEvent(event: RunLogEvent): void;
+  /** The user's kept capture runs of folders still linked; fails with a sentence when the kept file is refused. */
+  listCaptureRuns(userId: string | number): Promise<CaptureRunRecord[]>;
+  /** Keeps a folder's run (replacing the one kept for the same folder and run folder). */
+  saveCaptureRun(userId: string | number, record: CaptureRunRecord): Promise<void>;
+  /** Changes a kept run; does nothing when none is kept for that folder and run folder. */
+  updateCaptureRun(
+    userId: string | number,
+    rootPath: string,
+    runFolderId: string | number,
+    update: CaptureRunUpdate,
+  ): Promise<void>;
+  /** Removes a kept run that ended. */
+  clearCaptureRun(
+    userId: string | number,
+    rootPath: string,
+    runFolderId: string | number,
+    reason: CaptureRunEndReason,
+  ): Promise<void>;
 }
 
 export type BridgeMemberName = keyof CorvaneBridge;
@@ -171,6 +273,11 @@ export const BRIDGE_MEMBERS = {
   onWebLink: 'subscription',
   protectSecret: 'request',
   unprotectSecret: 'request',
+  logRunEvent: 'notice',
+  listCaptureRuns: 'request',
+  saveCaptureRun: 'request',
+  updateCaptureRun: 'request',
+  clearCaptureRun: 'request',
 } as const satisfies Record<BridgeMemberName, BridgeMemberKind>;
 
 export const BRIDGE_MEMBER_NAMES = Object.keys(BRIDGE_MEMBERS) as readonly BridgeMemberName[];

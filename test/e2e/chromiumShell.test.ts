@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchChromiumShell, type ChromiumShell } from '../../src/main/platform/chromium/chromiumShell';
 import { getLogPath } from '../../src/main/log/hostLog';
+import { BRIDGE_MEMBER_NAMES } from '../../src/shared/bridge';
 import { until, within } from './support/bounded';
 import { CHROMIUM_PATH, ensurePageBuilt } from './support/pageBuild';
 
@@ -81,12 +82,12 @@ describe('Chromium shell', () => {
       const failure = await bridge
         .uploadFile({})
         .catch((error: Error) => ({ name: error.name, message: error.message }));
-      return { scanned, failure, members: Object.keys(bridge).length, frozen: Object.isFrozen(bridge) };
+      return { scanned, failure, members: Object.keys(bridge), frozen: Object.isFrozen(bridge) };
     });
     expect(result).toEqual({
       scanned: { rootPath: '/plates', rootName: 'echo', files: [] },
       failure: { name: 'Error', message: 'This operation is not available in this build.' },
-      members: 18,
+      members: [...BRIDGE_MEMBER_NAMES],
       frozen: true,
     });
   });

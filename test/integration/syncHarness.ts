@@ -241,6 +241,8 @@ export async function createSyncWorld(shared?: { emulator: RunningEmulator }): P
         progressListeners.delete(listener);
       };
     },
+    // These runs keep no host log.
+    logRunEvent: () => undefined,
   };
 
   const services = sessionFor(emulator, bridge);

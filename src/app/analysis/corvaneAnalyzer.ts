@@ -30,12 +30,16 @@ export interface CorvaneAnalyzerPorts {
   /** A decoder run in this thread, or a grid maker that decodes, reduces and encodes elsewhere. */
   readonly decodeImage: FrameDecoding;
   readonly postPlateIngest: PostPlateIngest;
+  /** Told once per channel which file's grid became the channel's reference. */
+  readonly onReferenceFixed?: (channel: PlateChannel, sourcePath: string) => void;
 }
 
 /** Measures one linked folder's frames of one capture run against each channel's first frame. */
 export class CorvaneAnalyzer {
   private readonly referenceByChannel = new Map<PlateChannel, PlateGrid>();
   private referencePathByChannel = new Map<PlateChannel, string>();
+  /** References given from outside (a run continued after a restart); they win over the lowest frame. */
+  private readonly fixedPathByChannel = new Map<PlateChannel, string>();
   private readonly channels = new Set<PlateChannel>();
   private intervalMin = DEFAULT_INTERVAL_MIN;
   private imageWidth = 0;
@@ -65,8 +69,16 @@ export class CorvaneAnalyzer {
         paths.set(info.channel, file.sourcePath);
       }
     }
+    for (const [channel, path] of this.fixedPathByChannel) paths.set(channel, path);
     // Paths follow the latest list; a baseline grid already made stays for the analyzer's life.
     this.referencePathByChannel = paths;
+  }
+
+  /** Makes this file the channel's reference, whatever the file list says (a run continued after a restart). */
+  fixReference(channel: PlateChannel, sourcePath: string): void {
+    if (this.referenceByChannel.has(channel)) return;
+    this.fixedPathByChannel.set(channel, sourcePath);
+    this.referencePathByChannel.set(channel, sourcePath);
   }
 
   /** Measures one frame and posts its record: false for a name that is not a plate frame, true once posted. */
@@ -78,6 +90,7 @@ export class CorvaneAnalyzer {
     const intensity = await this.makeIntensityGrid(frame.sourcePath);
     if (frame.sourcePath === this.referencePathByChannel.get(channel) && !this.referenceByChannel.has(channel)) {
       this.referenceByChannel.set(channel, intensity);
+      this.ports.onReferenceFixed?.(channel, frame.sourcePath);
     }
     const reference = await this.getReferenceGrid(channel);
     const fields = await this.gridMaker.makeFields(intensity, reference);
@@ -121,6 +134,7 @@ export class CorvaneAnalyzer {
     const storedMeanwhile = this.referenceByChannel.get(channel);
     if (storedMeanwhile !== undefined) return storedMeanwhile;
     this.referenceByChannel.set(channel, grid);
+    this.ports.onReferenceFixed?.(channel, path);
     return grid;
   }
 

@@ -5,10 +5,26 @@
  * replaced holders are dropped by the holder's identity.
  */
 
-import type { FolderSelection } from '../../shared/bridge';
+import type { CaptureRunEndReason, CaptureRunRecord, FolderSelection } from '../../shared/bridge';
+import { PLATE_CHANNELS, type PlateChannel } from '../analysis/parsePlateFileName';
 import type { CaptureRun, ServiceId } from '../session/serviceRecords';
 import { normalizeTitle } from '../session/folderTitles';
-import { applyItemPatch, FolderSyncUploader, messageOf } from './folderSyncUploader';
+import {
+  applyItemPatch,
+  FolderSyncUploader,
+  messageOf,
+  type RunKeepingHooks,
+  type UploaderResume,
+} from './folderSyncUploader';
+import {
+  countWaitingFrames,
+  folderGoneEndedMessage,
+  INTERRUPTED_BUSY_MESSAGE,
+  INTERRUPTED_START_MESSAGE,
+  runFolderGoneEndedMessage,
+} from './interruptedRun';
+import { RunRecordKeeper } from './runRecordKeeper';
+import { RunLog } from './runLog';
 import type { StopTimer } from './syncClock';
 import type { SyncEngineDeps } from './syncEngineDeps';
 import {
@@ -16,6 +32,7 @@ import {
   buildInitialRunState,
   type FolderSyncSession,
   type FolderSyncSnapshot,
+  makeEmptySelection,
   type SyncPhase,
   type SyncRunPatch,
   type SyncRunState,
@@ -63,6 +80,10 @@ interface InternalSession {
   passDone: Promise<void> | null;
   /** Position of each item in `session.run.files`, built when first needed after a run change. */
   itemIndex: Map<string, number> | null;
+  /** The run folder the uploader belongs to. */
+  runFolderId?: ServiceId;
+  /** What a run continued after a restart brought from before it. */
+  resume?: UploaderResume;
 }
 
 /** An uploader of a stopped run that still owes uploads. */
@@ -73,6 +94,8 @@ interface DrainEntry {
   passes: number;
   /** The last look at the folder at Stop failed; drain passes repeat it before uploading. */
   finalScan: { readonly holder: InternalSession; readonly runFolderId: ServiceId } | null;
+  /** The folder and run folder its kept state is filed under, removed when the entry ends. */
+  readonly kept: { readonly rootPath: string; readonly runFolderId: ServiceId } | null;
 }
 
 /** The snapshot of a manager before its first change. */
@@ -107,11 +130,22 @@ export class FolderSyncManager {
   /** Stop's last look at the folders of the stopped run, while it runs. */
   private closing: Promise<void> | null = null;
   private snapshot: FolderSyncSnapshot = EMPTY_SNAPSHOT;
+  private readonly runLog = new RunLog(
+    (event) => this.deps.bridge.logRunEvent(event),
+    () => this.drainList.map((entry) => entry.runTitle),
+  );
+
+  /** The host's copy of each run, for a restart. */
+  private readonly keeper: RunRecordKeeper;
+  /** Kept runs that the application left mid-run, by folder, until the user resumes or ends them. */
+  private readonly interrupted = new Map<string, CaptureRunRecord>();
 
   constructor(
     private readonly userId: string,
     private readonly deps: SyncEngineDeps,
-  ) {}
+  ) {
+    this.keeper = new RunRecordKeeper(deps.runStore, userId, (message) => deps.logError(message));
+  }
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -144,9 +178,16 @@ export class FolderSyncManager {
       this.message = messageOf(failure, 'Could not load saved folders.');
     }
     if (this.disposed) return;
+    // Within the restore, so that no Start can come before the user sees an interrupted run.
+    await this.findInterruptedRuns();
+    if (this.disposed) return;
     this.hydrating = false;
     this.publish();
     await this.checkDeviceFolder();
+    for (const record of [...this.interrupted.values()]) {
+      if (this.disposed) return;
+      await this.countInterrupted(record);
+    }
   }
 
   /** Lets the user pick a folder and links it; gives its rootPath, or null. */
@@ -206,6 +247,8 @@ export class FolderSyncManager {
     }
     const holder = this.holders.get(rootPath);
     const uploader = holder?.uploader;
+    // The host ends the folder's kept runs when it unlinks it.
+    this.interrupted.delete(rootPath);
     if (uploader != null) {
       uploader.stop();
       this.drainList = this.drainList.filter((entry) => entry.uploader !== uploader);
@@ -226,6 +269,11 @@ export class FolderSyncManager {
   /** Opens a capture run and starts every readable folder in it. */
   async startCapture(): Promise<void> {
     if (this.disposed || this.activeRun !== null || this.starting) return;
+    if (this.interrupted.size > 0) {
+      this.message = INTERRUPTED_START_MESSAGE;
+      this.publish();
+      return;
+    }
     if (this.order.length === 0) {
       this.message = NO_LINKED_FOLDER_MESSAGE;
       this.publish();
@@ -276,6 +324,7 @@ export class FolderSyncManager {
       this.deviceError = null;
       this.activeRun = run;
       this.lastRun = null;
+      this.runLog.captureStarted(run.title, kept.length);
       this.publish();
       for (const { holder, scan } of kept) {
         if (this.disposed || this.activeRun !== run) return;
@@ -303,12 +352,14 @@ export class FolderSyncManager {
     if (run === null || this.disposed) return;
     this.lastRun = run;
     this.activeRun = null;
+    this.runLog.captureStopped(run.title);
     const closing: InternalSession[] = [];
     for (const rootPath of this.order) {
       const holder = this.holders.get(rootPath);
       if (holder?.uploader == null || holder.runTitle !== run.title) continue;
       holder.uploader.closeRun();
       closing.push(holder);
+      void this.keeper.change(rootPath, run.folderId, { state: 'draining' });
       this.setRunPhase(holder, holder.uploader.hasPendingUploads() ? 'draining' : 'stopped', false);
       holder.session = { ...holder.session, syncBusy: true };
     }
@@ -317,6 +368,7 @@ export class FolderSyncManager {
     this.closing = work;
     void work.finally(() => {
       if (this.closing === work) this.closing = null;
+      this.runLog.runClosed(run.title);
       this.maybeStopTimer();
     });
   }
@@ -355,6 +407,7 @@ export class FolderSyncManager {
         const { uploader } = entry;
         if (!uploader.hasPendingUploads() && entry.finalScan === null) {
           uploader.stop();
+          this.endKept(entry.kept, 'completed');
           this.dropDrainEntry(entry);
           this.publish();
           continue;
@@ -362,6 +415,8 @@ export class FolderSyncManager {
         if (entry.passes >= MAX_DRAIN_PASSES) {
           const count = uploader.pendingUploadCount();
           uploader.stop();
+          this.endKept(entry.kept, 'gave-up');
+          this.runLog.gaveUp(entry.runTitle, entry.rootName, uploader);
           this.dropDrainEntry(entry);
           this.message = gaveUpMessage(entry.runTitle, count, entry.rootName);
           this.publish();
@@ -401,11 +456,30 @@ export class FolderSyncManager {
     return owed;
   }
 
+  /** Continues the folder's interrupted run (with every folder of that run): same run folder, baseline and references. */
+  async resumeInterruptedRun(rootPath: string): Promise<void> {
+    await this.continueInterruptedRun(rootPath, false);
+  }
+
+  /** Ends the folder's interrupted run as Stop does: what it still owes drains, nothing captures. */
+  async endInterruptedRun(rootPath: string): Promise<void> {
+    await this.continueInterruptedRun(rootPath, true);
+  }
+
+  /** Settles once every change of the kept runs asked for so far has reached the host. */
+  whenRunsKept(): Promise<void> {
+    return this.keeper.settled();
+  }
+
   /** Stops everything; nothing is published afterwards. */
   dispose(): void {
     if (this.disposed) return;
+    this.runLog.sessionEnded();
     this.disposed = true;
     this.activeRun = null;
+    // The kept runs stay for the next start; nothing more is sent.
+    this.keeper.dispose();
+    this.interrupted.clear();
     this.stopTimer?.();
     this.stopTimer = null;
     for (const entry of this.drainList) entry.uploader.stop();
@@ -427,6 +501,7 @@ export class FolderSyncManager {
     rootName: string,
     scan: FolderSelection,
     run: CaptureRun,
+    resume?: UploaderResume,
   ): Promise<void> {
     const previous = this.holders.get(rootPath);
     if (previous !== undefined) this.retirePreviousUploader(previous);
@@ -439,14 +514,20 @@ export class FolderSyncManager {
       syncInFlight: false,
       passDone: null,
       itemIndex: null,
+      runFolderId: run.folderId,
+      ...(resume === undefined ? {} : { resume }),
     };
-    const uploader = this.makeUploader(holder);
+    const uploader = this.makeUploader(holder, run);
     holder.uploader = uploader;
+    this.runLog.uploaderJoined(run.title, uploader);
     this.enterHolder(holder);
     this.publish();
     await this.trackPass(holder, async () => {
       try {
-        await uploader.start(scan, run.folderId);
+        // Kept before the first frame can be taken up, so a restart finds the run and its baseline.
+        if (resume === undefined) await this.keeper.begin(newRunRecord(rootPath, rootName, scan, run));
+        await uploader.start(scan, run.folderId, resume);
+        this.keepRemoteRoot(rootPath, run.folderId, uploader);
         holder.started = true;
         this.changeSession(holder, { syncBusy: false, error: null });
       } catch (failure) {
@@ -464,7 +545,8 @@ export class FolderSyncManager {
     try {
       const scan = await this.deps.bridge.scanImageFolder(holder.session.rootPath);
       if (!holder.started) {
-        await uploader.start(holder.baseline ?? scan, runFolderId);
+        await uploader.start(holder.baseline ?? scan, runFolderId, holder.resume);
+        this.keepRemoteRoot(holder.session.rootPath, runFolderId, uploader);
         if (prepareOnly) uploader.closeRun();
         holder.started = true;
       }
@@ -508,10 +590,17 @@ export class FolderSyncManager {
           uploader,
           passes: 0,
           finalScan: looked ? null : { holder, runFolderId: run.folderId },
+          kept: { rootPath: holder.session.rootPath, runFolderId: run.folderId },
+        });
+        // A restart during the drain takes up only what the run owed at Stop.
+        void this.keeper.change(holder.session.rootPath, run.folderId, {
+          state: 'draining',
+          ...(looked ? { owed: owedPaths(uploader) } : {}),
         });
         this.setRunPhase(holder, 'draining', true);
       } else {
         uploader.stop();
+        this.endKept({ rootPath: holder.session.rootPath, runFolderId: run.folderId }, 'completed');
         this.setRunPhase(holder, 'stopped', true);
       }
     }
@@ -545,6 +634,182 @@ export class FolderSyncManager {
         this.setRunPhase(holder, 'stopped', false);
       }
     }
+  }
+
+  // ── runs kept for a restart ──────────────────────────────────────────────────
+
+  /** During a restore: offers each kept run of a restored folder, or ends it with a sentence on the folder. */
+  private async findInterruptedRuns(): Promise<void> {
+    if (!this.keeper.keeping || this.disposed) return;
+    let records: CaptureRunRecord[];
+    try {
+      records = await this.keeper.list();
+    } catch (failure) {
+      if (this.disposed) return;
+      this.message = messageOf(failure, 'Could not read the saved capture runs.');
+      this.publish();
+      return;
+    }
+    // The newest run of a folder is the one offered; an older one of the same folder is left to end below.
+    const newestFirst = [...records].sort((a, b) => b.startedAt - a.startedAt);
+    for (const record of newestFirst) {
+      if (this.disposed) return;
+      const holder = this.holders.get(record.rootPath);
+      if (holder === undefined || holder.uploader !== null) continue;
+      if (this.interrupted.has(record.rootPath)) {
+        // Its frames were present at the newer run's Start and belong to no run that can go on.
+        this.endKept({ rootPath: record.rootPath, runFolderId: record.runFolderId }, 'gave-up');
+        continue;
+      }
+      if (!holder.session.available) {
+        // A folder kept out for its name is still there: its run waits until that is mended.
+        if (holder.session.error !== FOLDER_MISSING_MESSAGE) continue;
+        this.endKept({ rootPath: record.rootPath, runFolderId: record.runFolderId }, 'folder-missing');
+        this.changeSession(holder, { error: folderGoneEndedMessage(record.runTitle) });
+        continue;
+      }
+      this.interrupted.set(record.rootPath, record);
+      this.changeSession(holder, {
+        interruptedRun: {
+          runTitle: record.runTitle,
+          startedAt: record.startedAt,
+          state: record.state,
+          waitingFiles: null,
+        },
+      });
+    }
+  }
+
+  /** Counts what the run still owes and shows it; ends a run whose run folder the service no longer has. */
+  private async countInterrupted(record: CaptureRunRecord): Promise<void> {
+    const holder = this.holders.get(record.rootPath);
+    if (holder === undefined) return;
+    let waiting: number | 'run-folder-missing';
+    try {
+      const scan = await this.deps.bridge.scanImageFolder(record.rootPath);
+      waiting = await countWaitingFrames(this.deps.api, record, scan);
+    } catch {
+      // Left uncounted; Resume and End run check again.
+      return;
+    }
+    if (this.disposed || this.interrupted.get(record.rootPath) !== record || !this.isLive(holder)) return;
+    const notice = holder.session.interruptedRun;
+    if (waiting === 'run-folder-missing') {
+      this.interrupted.delete(record.rootPath);
+      this.endKept({ rootPath: record.rootPath, runFolderId: record.runFolderId }, 'run-folder-missing');
+      this.changeSession(holder, { interruptedRun: undefined, error: runFolderGoneEndedMessage(record.runTitle) });
+    } else if (notice !== undefined) {
+      this.changeSession(holder, { interruptedRun: { ...notice, waitingFiles: waiting } });
+    }
+  }
+
+  private async continueInterruptedRun(rootPath: string, end: boolean): Promise<void> {
+    const first = this.interrupted.get(rootPath);
+    if (first === undefined || this.disposed || this.starting) return;
+    if (this.activeRun !== null) {
+      this.message = INTERRUPTED_BUSY_MESSAGE;
+      this.publish();
+      return;
+    }
+    // A stopped run is only ever ended: its capture had been ended by the user.
+    const ending = end || first.state !== 'capturing';
+    const group = [...this.interrupted.values()].filter((record) => record.runFolderId === first.runFolderId);
+    for (const record of group) this.interrupted.delete(record.rootPath);
+    const run: CaptureRun = { folderId: first.runFolderId, title: first.runTitle, startedAt: first.startedAt };
+    this.starting = true;
+    this.message = null;
+    this.publish();
+    try {
+      if (this.closing !== null) await this.closing;
+      let runFolderExists: boolean;
+      try {
+        const folders = await this.deps.api.getFolders();
+        runFolderExists = folders.some((folder) => folder.id === run.folderId && folder.is_deleted !== true);
+      } catch (failure) {
+        if (this.disposed) return;
+        // Nothing was decided: the run is offered again.
+        for (const record of group) this.interrupted.set(record.rootPath, record);
+        this.message = messageOf(failure, 'Could not reach the service to continue the interrupted run.');
+        return;
+      }
+      if (this.disposed) return;
+      const holders: { readonly holder: InternalSession; readonly record: CaptureRunRecord }[] = [];
+      for (const record of group) {
+        const holder = this.holders.get(record.rootPath);
+        if (holder === undefined) continue;
+        const kept = { rootPath: record.rootPath, runFolderId: record.runFolderId };
+        if (!runFolderExists) {
+          this.endKept(kept, 'run-folder-missing');
+          this.changeSession(holder, { interruptedRun: undefined, error: runFolderGoneEndedMessage(record.runTitle) });
+          continue;
+        }
+        try {
+          await this.deps.bridge.scanImageFolder(record.rootPath);
+        } catch {
+          if (this.disposed) return;
+          this.endKept(kept, 'folder-missing');
+          this.putUnavailable(record.rootPath, holder.session.rootName, folderGoneEndedMessage(record.runTitle));
+          this.publish();
+          continue;
+        }
+        if (this.isLive(holder)) holders.push({ holder, record });
+      }
+      if (holders.length === 0 || this.disposed) return;
+      this.activeRun = run;
+      this.lastRun = null;
+      this.publish();
+      for (const { holder, record } of holders) {
+        if (this.disposed || this.activeRun !== run) return;
+        if (!this.isLive(holder)) continue;
+        const { rootName } = holder.session;
+        void this.keeper.change(record.rootPath, run.folderId, { event: ending ? 'ending' : 'resumed' });
+        await this.startSession(
+          record.rootPath,
+          rootName,
+          makeEmptySelection(record.rootPath, rootName),
+          run,
+          resumeOf(record),
+        );
+      }
+      if (this.disposed || this.activeRun !== run) return;
+      if (!ending) this.startTimer();
+    } finally {
+      if (!this.disposed) {
+        this.starting = false;
+        this.publish();
+      }
+    }
+    // Reached only when every folder of the run was continued.
+    if (this.disposed) return;
+    // Ending is a Stop of the continued run: its last look takes up what is waiting, the drain uploads it.
+    if (ending) this.stopCapture();
+    // The frames written while the application was down go up now, not a minute later.
+    else await this.syncAll();
+  }
+
+  private keepingHooks(rootPath: string, runFolderId: ServiceId): RunKeepingHooks {
+    return {
+      keyDrawn: (relativePath, s3Key) =>
+        this.keeper.change(rootPath, runFolderId, { keys: [{ name: s3Key, relativePath }] }),
+      recordKnown: (relativePath) => void this.keeper.change(rootPath, runFolderId, { keysDone: [relativePath] }),
+      measured: (relativePath) => void this.keeper.change(rootPath, runFolderId, { measured: [relativePath] }),
+      referenceFixed: (channel, relativePath) =>
+        void this.keeper.change(rootPath, runFolderId, { references: [{ name: channel, relativePath }] }),
+    };
+  }
+
+  private keepRemoteRoot(rootPath: string, runFolderId: ServiceId, uploader: FolderSyncUploader): void {
+    const root = uploader.remoteRoot();
+    if (root !== null) {
+      void this.keeper.change(rootPath, runFolderId, { remoteRootId: root.id, remoteRootTitle: root.title });
+    }
+  }
+
+  private endKept(
+    kept: { readonly rootPath: string; readonly runFolderId: ServiceId } | null,
+    reason: CaptureRunEndReason,
+  ): void {
+    if (kept !== null) void this.keeper.end(kept.rootPath, kept.runFolderId, reason);
   }
 
   // ── holders ──────────────────────────────────────────────────────────────────
@@ -596,8 +861,11 @@ export class FolderSyncManager {
   private retirePreviousUploader(holder: InternalSession): void {
     const uploader = holder.uploader;
     if (uploader === null || uploader.stopped() || this.drainList.some((entry) => entry.uploader === uploader)) return;
+    const kept =
+      holder.runFolderId === undefined ? null : { rootPath: holder.session.rootPath, runFolderId: holder.runFolderId };
     if (!uploader.hasPendingUploads()) {
       uploader.stop();
+      this.endKept(kept, 'completed');
       return;
     }
     this.drainList.push({
@@ -606,6 +874,7 @@ export class FolderSyncManager {
       uploader,
       passes: 0,
       finalScan: null,
+      kept,
     });
   }
 
@@ -613,10 +882,11 @@ export class FolderSyncManager {
     return !this.disposed && this.holders.get(holder.session.rootPath) === holder;
   }
 
-  private makeUploader(holder: InternalSession): FolderSyncUploader {
+  private makeUploader(holder: InternalSession, run: CaptureRun): FolderSyncUploader {
     const uploader: FolderSyncUploader = new FolderSyncUploader(this.deps, {
       onRunChange: (patch) => this.onUploaderRun(holder, uploader, patch),
       onItemChange: (uploadId, patch) => this.onUploaderItem(holder, uploader, uploadId, patch),
+      ...(this.keeper.keeping ? { keeping: this.keepingHooks(holder.session.rootPath, run.folderId) } : {}),
     });
     return uploader;
   }
@@ -713,7 +983,54 @@ export class FolderSyncManager {
       deviceError: this.deviceError,
     };
     for (const listener of [...this.listeners]) listener();
+    this.runLog.settle();
   }
+}
+
+/** A run as kept at its Start: the baseline, nothing measured yet. */
+function newRunRecord(rootPath: string, rootName: string, scan: FolderSelection, run: CaptureRun): CaptureRunRecord {
+  return {
+    rootPath,
+    rootName,
+    runFolderId: run.folderId,
+    runTitle: run.title,
+    startedAt: run.startedAt,
+    state: 'capturing',
+    remoteRootId: null,
+    remoteRootTitle: null,
+    baseline: scan.files.map((file) => file.relativePath),
+    owed: null,
+    references: [],
+    keys: [],
+    measured: [],
+  };
+}
+
+/** The relative paths of the frames an uploader still owes. */
+function owedPaths(uploader: FolderSyncUploader): string[] {
+  return uploader
+    .currentItems()
+    .filter((item) => item.status !== 'completed')
+    .map((item) => item.relativePath);
+}
+
+function isPlateChannel(name: string): name is PlateChannel {
+  return (PLATE_CHANNELS as readonly string[]).includes(name);
+}
+
+/** What a kept run brings into its continued uploader. */
+function resumeOf(record: CaptureRunRecord): UploaderResume {
+  const references = new Map<PlateChannel, string>();
+  for (const entry of record.references) {
+    if (isPlateChannel(entry.name)) references.set(entry.name, entry.relativePath);
+  }
+  return {
+    baselinePaths: record.baseline,
+    owedPaths: record.owed === null ? null : new Set(record.owed),
+    keys: new Map(record.keys.map((entry) => [entry.relativePath, entry.name])),
+    measured: new Set(record.measured),
+    references,
+  };
 }
 
 /** The run with the patch's fields set, and those named without a value removed. */

@@ -7,7 +7,8 @@
  */
 
 import type { FolderSelection, ImageFileEntry, UploadProgressEvent } from '../../shared/bridge';
-import { CorvaneAnalyzer } from '../analysis/corvaneAnalyzer';
+import { CorvaneAnalyzer, type RunFileEntry } from '../analysis/corvaneAnalyzer';
+import type { PlateChannel } from '../analysis/parsePlateFileName';
 import { DEFAULT_FOLDER_TITLE, findActiveFolderByTitle } from '../session/folderTitles';
 import type { ServiceFolder, ServiceId } from '../session/serviceRecords';
 import { deriveFolderPaths, getRelativeFolderPath } from './folderPaths';
@@ -34,6 +35,32 @@ export const NO_REMOTE_ROOT_MESSAGE = 'Remote root folder has not been created.'
 export interface FolderSyncUploaderCallbacks {
   onRunChange(patch: SyncRunPatch): void;
   onItemChange(uploadId: string, patch: UploadItemPatch): void;
+  /** Where the run's progress is kept for a restart, when it is. */
+  readonly keeping?: RunKeepingHooks;
+}
+
+/** What the uploader tells the keeper of its run, by the frame's relative path. */
+export interface RunKeepingHooks {
+  /** A frame's object key was drawn; its bytes are sent once this has settled. */
+  keyDrawn(relativePath: string, s3Key: string): Promise<void>;
+  /** The frame's image record is known; its key is no longer needed for a restart. */
+  recordKnown(relativePath: string): void;
+  /** The frame's measurement was posted. */
+  measured(relativePath: string): void;
+  /** The channel's reference frame was read. */
+  referenceFixed(channel: PlateChannel, relativePath: string): void;
+}
+
+/** What a run continued after a restart brings from before it, by relative path. */
+export interface UploaderResume {
+  /** The files present at the run's Start. */
+  readonly baselinePaths: readonly string[];
+  /** The frames owed when the run was stopped; only these are taken up. Null while it captured. */
+  readonly owedPaths: ReadonlySet<string> | null;
+  /** Object keys drawn for frames whose record was not known. */
+  readonly keys: ReadonlyMap<string, string>;
+  readonly measured: ReadonlySet<string>;
+  readonly references: ReadonlyMap<PlateChannel, string>;
 }
 
 /** The remote root's title for a local folder name. */
@@ -86,6 +113,13 @@ export class FolderSyncUploader {
   /** A folder creation failed; its answer may have been lost, so look again before making one. */
   private folderCreationUncertain = false;
   private analyzer: CorvaneAnalyzer;
+  /** Set for a run continued after a restart. */
+  private resume: UploaderResume | null = null;
+  /** Frames of a continued run that reached the service before the restart: part of the run for the analysis. */
+  private priorRunFiles: RunFileEntry[] = [];
+  /** Of a continued run: each remote folder's images by name key, with their records' ids and keys. */
+  private readonly remoteRecords = new Map<ServiceId, Map<string, { id: ServiceId; path: string }>>();
+  private referencesFixed = false;
 
   constructor(
     private readonly deps: SyncEngineDeps,
@@ -95,7 +129,7 @@ export class FolderSyncUploader {
   }
 
   /** Opens the remote root in the run folder, taking the selection as the baseline. */
-  async start(baseline: FolderSelection, runFolderId: ServiceId): Promise<void> {
+  async start(baseline: FolderSelection, runFolderId: ServiceId, resume?: UploaderResume): Promise<void> {
     this.stop();
     this.isStopped = false;
     this.runClosed = false;
@@ -106,6 +140,11 @@ export class FolderSyncUploader {
     this.pathMap = new Map();
     this.knownPaths.clear();
     for (const file of baseline.files) this.knownPaths.add(file.relativePath);
+    this.resume = resume ?? null;
+    for (const path of resume?.baselinePaths ?? []) this.knownPaths.add(path);
+    this.priorRunFiles = [];
+    this.remoteRecords.clear();
+    this.referencesFixed = false;
     this.lastScanPaths = baseline.files.map((file) => file.relativePath);
     this.remoteNames.clear();
     this.itemNames.clear();
@@ -141,6 +180,11 @@ export class FolderSyncUploader {
     const failed = options.prepareOnly === true ? [] : this.items.filter((item) => item.status === 'failed');
     const failedPaths = new Set(failed.filter((item) => item.uploadedToS3 !== true).map((item) => item.relativePath));
     const present = new Set<string>();
+    const owed = this.resume?.owedPaths ?? null;
+    if (owed !== null) {
+      // A stopped run continued after a restart takes up only what it owed at Stop.
+      for (const file of selection.files) if (!owed.has(file.relativePath)) this.knownPaths.add(file.relativePath);
+    }
     const newFiles = this.findNewFiles(selection.files);
     if (failedPaths.size > 0) {
       for (const file of selection.files) if (failedPaths.has(file.relativePath)) present.add(file.relativePath);
@@ -205,6 +249,11 @@ export class FolderSyncUploader {
     return this.isStopped;
   }
 
+  /** The folder's remote root in the run folder, once opened. */
+  remoteRoot(): { readonly id: ServiceId; readonly title: string } | null {
+    return this.remoteRootId === null ? null : { id: this.remoteRootId, title: this.remoteRootTitle };
+  }
+
   /** True while start, a sync pass or a drain pass runs. */
   passInFlight(): boolean {
     return this.passRunning;
@@ -216,6 +265,12 @@ export class FolderSyncUploader {
 
   hasPendingUploads(): boolean {
     return this.pendingCount > 0;
+  }
+
+  /** The run's items as they stand, the same list until an item changes. */
+  currentItems(): readonly UploadItem[] {
+    this.itemsCopy ??= this.items.slice();
+    return this.itemsCopy;
   }
 
   /**
@@ -251,6 +306,10 @@ export class FolderSyncUploader {
 
   private makeAnalyzer(): CorvaneAnalyzer {
     return new CorvaneAnalyzer({
+      onReferenceFixed: (channel, sourcePath) => {
+        const path = this.relativePathOf(sourcePath);
+        if (path !== null) this.callbacks.keeping?.referenceFixed(channel, path);
+      },
       readImageBytes: (sourcePath) => this.deps.bridge.readImageBytes(sourcePath),
       decodeImage: this.deps.decodeImage,
       // A failed post is repeated like any other step; it never reaches the item.
@@ -298,8 +357,14 @@ export class FolderSyncUploader {
       this.knownPaths.add(file.relativePath);
       const key = normalizeImageName(file.name);
       const names = this.itemNamesOf(folderId);
-      if (this.remoteNames.get(folderId)?.has(key) === true || names.has(key)) return;
+      if (names.has(key)) return;
+      if (this.remoteNames.get(folderId)?.has(key) === true) {
+        if (this.resume !== null) this.takeOverRemoteFrame(file, folderId, key, prepared);
+        return;
+      }
       names.add(key);
+      // A key drawn before a restart is used again, so the object is written once and its record found by it.
+      const keptKey = this.resume?.keys.get(file.relativePath);
       prepared.push({
         name: file.name,
         sourcePath: file.sourcePath,
@@ -310,6 +375,7 @@ export class FolderSyncUploader {
         status: 'queued',
         progress: 0,
         remoteFolderId: folderId,
+        ...(keptKey === undefined ? {} : { s3Key: keptKey, recordPostAttempted: true }),
       });
     });
     for (const item of prepared) {
@@ -358,10 +424,75 @@ export class FolderSyncUploader {
 
   private async ensureRemoteNames(folderId: ServiceId): Promise<void> {
     if (this.remoteNames.has(folderId)) return;
-    const images = await this.deps.api.getImages(folderId);
+    // A continued run also needs the records' ids and keys, to measure frames registered before the restart.
+    const images =
+      this.resume === null
+        ? await this.deps.api.getImages(folderId)
+        : await this.deps.api.getImages(folderId, { full: true });
     const names = new Set<string>();
-    for (const image of images) if (image.is_deleted !== true) names.add(normalizeImageName(image.name));
+    const records = new Map<string, { id: ServiceId; path: string }>();
+    for (const image of images) {
+      if (image.is_deleted === true) continue;
+      const key = normalizeImageName(image.name);
+      names.add(key);
+      if (image.id !== null && image.path !== null && !records.has(key))
+        records.set(key, { id: image.id, path: image.path });
+    }
     this.remoteNames.set(folderId, names);
+    if (this.resume !== null) this.remoteRecords.set(folderId, records);
+  }
+
+  /**
+   * A frame of a continued run that reached the service before the restart: never uploaded
+   * or registered again. One not yet measured becomes an item that has its bytes and record
+   * already, so it goes straight to the measurement; the others count for the analysis only.
+   */
+  private takeOverRemoteFrame(file: ImageFileEntry, folderId: ServiceId, key: string, prepared: UploadItem[]): void {
+    const resume = this.resume;
+    const remote = this.remoteRecords.get(folderId)?.get(key);
+    if (resume === null || remote === undefined || resume.measured.has(file.relativePath)) {
+      this.priorRunFiles.push({ name: file.name, sourcePath: file.sourcePath });
+      return;
+    }
+    this.itemNamesOf(folderId).add(key);
+    prepared.push({
+      name: file.name,
+      sourcePath: file.sourcePath,
+      relativePath: file.relativePath,
+      size: file.size,
+      mimeType: file.mimeType,
+      uploadId: this.deps.randomUUID(),
+      status: 'queued',
+      progress: 0,
+      remoteFolderId: folderId,
+      s3Key: remote.path,
+      uploadedToS3: true,
+      recordPostAttempted: true,
+      imageId: remote.id,
+    });
+  }
+
+  /** The relative path of a file of the run, by its absolute path. */
+  private relativePathOf(sourcePath: string): string | null {
+    const item = this.items.find((candidate) => candidate.sourcePath === sourcePath);
+    if (item !== undefined) return item.relativePath;
+    const file = this.selection?.files.find((candidate) => candidate.sourcePath === sourcePath);
+    return file?.relativePath ?? null;
+  }
+
+  /** The run's files for the analyzer; a continued run also gives its reference frames by their paths on disk. */
+  private analysisFiles(): readonly RunFileEntry[] {
+    const resume = this.resume;
+    if (resume === null) return this.items;
+    if (!this.referencesFixed && resume.references.size > 0 && this.selection !== null) {
+      const wanted = new Map([...resume.references].map(([channel, path]) => [path, channel]));
+      for (const file of this.selection.files) {
+        const channel = wanted.get(file.relativePath);
+        if (channel !== undefined) this.analyzer.fixReference(channel, file.sourcePath);
+      }
+      this.referencesFixed = true;
+    }
+    return [...this.items, ...this.priorRunFiles];
   }
 
   private itemNamesOf(folderId: ServiceId): Set<string> {
@@ -385,7 +516,7 @@ export class FolderSyncUploader {
     this.reportRun({ phase: 'uploading', error: undefined });
     const batch = [...prepared, ...retryItems].map((item) => item.uploadId);
     try {
-      this.analyzer.updateFiles(this.items);
+      this.analyzer.updateFiles(this.analysisFiles());
       await runWithConcurrency(batch, UPLOAD_CONCURRENCY, (uploadId) => this.uploadItem(uploadId));
       const phase = endPhase === 'watching' ? this.restingPhase() : this.pendingCount > 0 ? 'draining' : 'stopped';
       this.reportRun({ phase, lastSyncAt: this.deps.clock.now() });
@@ -409,6 +540,11 @@ export class FolderSyncUploader {
       s3Key: key,
       error: undefined,
     });
+    if (item.s3Key === undefined && this.callbacks.keeping !== undefined) {
+      // Kept before any byte is sent, so a restart writes the same object again instead of a second one.
+      await this.callbacks.keeping.keyDrawn(item.relativePath, key).catch(() => undefined);
+      if (this.isStopped) return;
+    }
     let imageId: ServiceId;
     try {
       if (this.itemById(uploadId)?.uploadedToS3 !== true) {
@@ -444,6 +580,7 @@ export class FolderSyncUploader {
         });
         this.updateItem(uploadId, { imageId });
       }
+      this.callbacks.keeping?.recordKnown(item.relativePath);
       this.updateItem(uploadId, { status: 'completed', progress: 100 });
     } catch (failure) {
       if (this.isStopped) return;
@@ -457,13 +594,14 @@ export class FolderSyncUploader {
     }
     names.add(normalizeImageName(item.name));
     try {
-      await this.analyzer.processFrame({
+      const measured = await this.analyzer.processFrame({
         fileName: item.name,
         sourcePath: item.sourcePath,
         folderId,
         imageId,
         s3Key: key,
       });
+      if (measured) this.callbacks.keeping?.measured(item.relativePath);
     } catch (failure) {
       this.deps.logError(`Plate OD analysis failed for ${item.name}: ${messageOf(failure, 'Unknown failure')}`);
     }

@@ -15,6 +15,13 @@ export type SyncBridge = Pick<
   | 'uploadFile'
   | 'readImageBytes'
   | 'onUploadProgress'
+  | 'logRunEvent'
+>;
+
+/** The host's keeping of capture runs, so that a restart can continue them. */
+export type CaptureRunBridge = Pick<
+  CorvaneBridge,
+  'listCaptureRuns' | 'saveCaptureRun' | 'updateCaptureRun' | 'clearCaptureRun'
 >;
 
 /** The service operations the engine uses. */
@@ -42,6 +49,8 @@ export interface SyncEngineDeps {
   logError(message: string): void;
   /** Draws a version-4 UUID. */
   randomUUID(): string;
+  /** Where runs are kept for a restart; without it a run lives only in the page. */
+  readonly runStore?: CaptureRunBridge;
 }
 
 /** What the page has for the engine: the host bridge and the signed-in session's services. */
@@ -51,6 +60,7 @@ export interface PageSyncSources {
   getS3Credentials(forceRefresh: boolean): Promise<S3Credentials>;
   getAppEnv(): { readonly s3Bucket: string; readonly awsRegion: string };
   readonly decodeImage: FrameDecoding;
+  readonly runStore?: CaptureRunBridge;
 }
 
 /** The engine's dependencies in the page: its own timers and chance, its error log, Web Crypto's UUIDs. */
@@ -68,5 +78,6 @@ export function createPageSyncEngineDeps(sources: PageSyncSources, clock: SyncCl
     // The host copies the page's error messages into its log.
     logError: (message) => console.error(message),
     randomUUID: () => crypto.randomUUID(),
+    ...(sources.runStore === undefined ? {} : { runStore: sources.runStore }),
   };
 }

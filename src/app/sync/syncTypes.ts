@@ -1,6 +1,6 @@
 /** The sync engine's published records: one folder's run, its items and the manager's snapshot. */
 
-import type { FolderSelection, ImageFileEntry } from '../../shared/bridge';
+import type { CaptureRunState, FolderSelection, ImageFileEntry } from '../../shared/bridge';
 import type { CaptureRun, ServiceId } from '../session/serviceRecords';
 
 /** Where one folder's run stands. */
@@ -40,6 +40,15 @@ export type SyncRunPatch = { readonly files: readonly UploadItem[] } & {
   -readonly [K in Exclude<keyof SyncRunState, 'files'>]?: SyncRunState[K] | undefined;
 };
 
+/** A capture run of the folder that the application left mid-run, waiting for the user's choice. */
+export interface InterruptedRunNotice {
+  readonly runTitle: string;
+  readonly startedAt: number;
+  readonly state: CaptureRunState;
+  /** Frames newer than the run's baseline that its run folder does not hold yet; null until counted, or when they could not be. */
+  readonly waitingFiles: number | null;
+}
+
 /** One linked folder as published. */
 export interface FolderSyncSession {
   readonly rootPath: string;
@@ -48,6 +57,8 @@ export interface FolderSyncSession {
   readonly run: SyncRunState;
   readonly syncBusy: boolean;
   readonly error: string | null;
+  /** The folder's interrupted run, until it is resumed or ended. */
+  readonly interruptedRun?: InterruptedRunNotice;
 }
 
 /** What the screens read of the manager. */

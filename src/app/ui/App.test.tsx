@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WebHandoff, WebLinkEvent, WebLinkSessionInfo } from '../../shared/bridge';
+import type { RunLogEvent, WebHandoff, WebLinkEvent, WebLinkSessionInfo } from '../../shared/bridge';
 import type { KeepAliveHandlers } from '../session/authSessionKeepAlive';
 import { startAuthSessionKeepAlive } from '../session/authSessionKeepAlive';
 import { AuthSessionExpiredError } from '../session/authSessionExpiredError';
@@ -24,6 +24,7 @@ const BOB: ServiceUser = { id: 43, email: 'bob@example.com', name: 'Bob', is_del
 function fakeWorld() {
   const signedIn: boolean[] = [];
   const busy: boolean[] = [];
+  const logged: RunLogEvent[] = [];
   const trayListeners = new Set<() => void>();
   const webLinkListeners = new Set<(event: WebLinkEvent) => void>();
   const restore = deferred<ServiceUser | null>();
@@ -55,6 +56,7 @@ function fakeWorld() {
         expiresAt: 0,
       }),
       cancelWebLink: async () => undefined,
+      logRunEvent: (event) => logged.push(event),
     },
     session: {
       restoreExistingSession: () => restore.promise,
@@ -84,6 +86,7 @@ function fakeWorld() {
     deps,
     signedIn,
     busy,
+    logged,
     calls,
     restore,
     consume,
@@ -231,6 +234,67 @@ describe('ending the session', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Sign out anyway' }));
     await screen.findByText('Sign in from the web');
     expect(world.calls).toContain('logout');
+  });
+});
+
+describe('the sign-in and sign-out records of the host log', () => {
+  it('tells a restored session and a sign-in from the web apart, with the user id only', async () => {
+    const world = fakeWorld();
+    await signedInAs(world, ADA);
+    await world.pushWebLink({ status: 'completed', handoff: HANDOFF });
+    await screen.findByText('Signed in as bob@example.com');
+    expect(world.logged).toEqual<RunLogEvent[]>([
+      { kind: 'signed-in', userId: '42', via: 'restored' },
+      { kind: 'signed-in', userId: '43', via: 'web' },
+    ]);
+  });
+
+  it.each<[string, 'user' | 'tray' | 'expired', (world: ReturnType<typeof fakeWorld>) => Promise<void>]>([
+    [
+      'the Sign out button',
+      'user',
+      async () => {
+        fireEvent.click(signOutButton());
+      },
+    ],
+    ['the tray', 'tray', async (world) => world.trayLogout()],
+    [
+      'an expiry',
+      'expired',
+      async (world) => {
+        vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+        await act(async () => world.keepAlives[0]!.handlers.onExpired(new AuthSessionExpiredError()));
+      },
+    ],
+    [
+      'the tray during a capture, answered yes',
+      'tray',
+      async (world) => {
+        await act(async () => world.managers[0]!.startCapture());
+        world.trayLogout();
+        fireEvent.click(await screen.findByRole('button', { name: 'Sign out anyway' }));
+      },
+    ],
+  ])('a sign-out by %s is recorded as %s once it is done', async (_how, reason, signOut) => {
+    const world = fakeWorld();
+    await signedInAs(world, ADA);
+    await signOut(world);
+    await screen.findByText('Sign in from the web');
+    expect(world.logged).toEqual<RunLogEvent[]>([
+      { kind: 'signed-in', userId: '42', via: 'restored' },
+      { kind: 'signed-out', reason },
+    ]);
+  });
+
+  it('records no sign-out while the sign-out fails', async () => {
+    const world = fakeWorld();
+    await signedInAs(world, ADA);
+    world.setLogout(async () => {
+      throw new Error('The sign-out could not reach the service.');
+    });
+    fireEvent.click(signOutButton());
+    await screen.findByText('The sign-out could not reach the service.');
+    expect(world.logged.map((event) => event.kind)).toEqual(['signed-in']);
   });
 });
 

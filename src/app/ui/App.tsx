@@ -29,7 +29,10 @@ export function expiredNotice(owedFiles: number): string {
 
 /** What the shell needs from the page around it. */
 export interface AppDeps {
-  readonly bridge: Pick<CorvaneBridge, 'setSignedIn' | 'onTrayLogout' | 'clearSessionRoots' | 'setSyncBusy'> &
+  readonly bridge: Pick<
+    CorvaneBridge,
+    'setSignedIn' | 'onTrayLogout' | 'clearSessionRoots' | 'setSyncBusy' | 'logRunEvent'
+  > &
     WebLinkDeps['bridge'];
   readonly session: Pick<WebHandoffSession, 'restoreExistingSession' | 'signInWithWebHandoff' | 'logout'>;
   /** Starts the session keep-alive; gives the operation that stops it. */
@@ -38,6 +41,8 @@ export interface AppDeps {
 }
 
 type Screen = 'login' | 'uploader';
+/** Why a session ends, as the host's log tells it. */
+type SignOutReason = 'user' | 'tray' | 'expired';
 
 export function App({ deps }: { readonly deps: AppDeps }) {
   const [screen, setScreen] = useState<Screen>('login');
@@ -56,6 +61,8 @@ export function App({ deps }: { readonly deps: AppDeps }) {
   const stopKeepAliveRef = useRef<(() => void) | null>(null);
   const endingRef = useRef(false);
   const mountedRef = useRef(true);
+  /** Who asked for the sign-out that the question waits on. */
+  const signOutReasonRef = useRef<'user' | 'tray'>('user');
 
   useEffect(() => {
     mountedRef.current = true;
@@ -64,13 +71,13 @@ export function App({ deps }: { readonly deps: AppDeps }) {
     };
   }, []);
 
-  const endSession = useCallback(async (notice: 'expired' | null): Promise<void> => {
+  const endSession = useCallback(async (reason: SignOutReason): Promise<void> => {
     if (endingRef.current) return;
     endingRef.current = true;
     try {
       const ending = managerRef.current;
       // Counted before the manager stops, so the notice can say what the run still owed.
-      const text = notice === 'expired' ? expiredNotice(ending?.owedFileCount() ?? 0) : null;
+      const text = reason === 'expired' ? expiredNotice(ending?.owedFileCount() ?? 0) : null;
       ending?.dispose();
       if (managerRef.current === ending) managerRef.current = null;
       await depsRef.current.bridge.clearSessionRoots().catch(() => undefined);
@@ -81,6 +88,7 @@ export function App({ deps }: { readonly deps: AppDeps }) {
         if (mountedRef.current) setLogoutError(messageOf(failure, 'Could not sign out.'));
         return;
       }
+      depsRef.current.bridge.logRunEvent({ kind: 'signed-out', reason });
       if (!mountedRef.current) return;
       setLogoutError(null);
       setUser(null);
@@ -138,6 +146,7 @@ export function App({ deps }: { readonly deps: AppDeps }) {
       .restoreExistingSession()
       .then((restored) => {
         if (!alive || restored === null) return;
+        depsRef.current.bridge.logRunEvent({ kind: 'signed-in', userId: String(restored.id), via: 'restored' });
         setUser(restored);
         setScreen('uploader');
       })
@@ -150,29 +159,37 @@ export function App({ deps }: { readonly deps: AppDeps }) {
     };
   }, []);
 
-  const runSignOut = useCallback(async (): Promise<void> => {
-    setLogoutBusy(true);
-    try {
-      await endSession(null);
-    } finally {
-      if (mountedRef.current) setLogoutBusy(false);
-    }
-  }, [endSession]);
+  const runSignOut = useCallback(
+    async (reason: 'user' | 'tray'): Promise<void> => {
+      setLogoutBusy(true);
+      try {
+        await endSession(reason);
+      } finally {
+        if (mountedRef.current) setLogoutBusy(false);
+      }
+    },
+    [endSession],
+  );
 
   /** The Sign out button and the tray's "Log out": a busy capture is ended only on the user's yes. */
-  const requestSignOut = useCallback((): void => {
-    if (endingRef.current) return;
-    const current = managerRef.current;
-    if (current !== null && isCaptureBusy(current.getSnapshot())) {
-      setAskingSignOut(true);
-      return;
-    }
-    void runSignOut();
-  }, [runSignOut]);
+  const requestSignOut = useCallback(
+    (reason: 'user' | 'tray'): void => {
+      if (endingRef.current) return;
+      const current = managerRef.current;
+      if (current !== null && isCaptureBusy(current.getSnapshot())) {
+        signOutReasonRef.current = reason;
+        setAskingSignOut(true);
+        return;
+      }
+      void runSignOut(reason);
+    },
+    [runSignOut],
+  );
 
-  useEffect(() => depsRef.current.bridge.onTrayLogout(() => requestSignOut()), [requestSignOut]);
+  useEffect(() => depsRef.current.bridge.onTrayLogout(() => requestSignOut('tray')), [requestSignOut]);
 
   const onSignedIn = useCallback((signedIn: ServiceUser) => {
+    depsRef.current.bridge.logRunEvent({ kind: 'signed-in', userId: String(signedIn.id), via: 'web' });
     setLoginError(null);
     setLogoutError(null);
     setUser(signedIn);
@@ -204,7 +221,7 @@ export function App({ deps }: { readonly deps: AppDeps }) {
       open={askingSignOut}
       onAnswer={(signOut) => {
         setAskingSignOut(false);
-        if (signOut) void runSignOut();
+        if (signOut) void runSignOut(signOutReasonRef.current);
       }}
     />
   );
@@ -217,7 +234,7 @@ export function App({ deps }: { readonly deps: AppDeps }) {
       <UploaderScreen
         manager={manager}
         user={user}
-        onLogout={requestSignOut}
+        onLogout={() => requestSignOut('user')}
         logoutBusy={logoutBusy}
         setSyncBusy={(busy) => deps.bridge.setSyncBusy(busy)}
         logoError={logoutError}

@@ -26,6 +26,11 @@ export interface FolderRailItemProps {
   readonly onRemove: () => void;
 }
 
+/** The rail's line for a folder whose run the application left mid-run. */
+export function interruptedLine(waitingFiles: number | null): string {
+  return waitingFiles === null ? 'Interrupted run' : `Interrupted run · ${waitingFiles} waiting`;
+}
+
 const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', display: 'block' } as const;
 
 interface ActionProps {
@@ -79,6 +84,10 @@ export function FolderRailItem({
   const secondLine = session.error ? (
     <Box component="span" title={session.error} sx={{ ...oneLine, fontSize: 12, color: AMBER_TEXT }}>
       {session.error}
+    </Box>
+  ) : session.interruptedRun !== undefined ? (
+    <Box component="span" sx={{ ...oneLine, fontSize: 12, color: AMBER_TEXT }}>
+      {interruptedLine(session.interruptedRun.waitingFiles)}
     </Box>
   ) : (
     <Box component="span" sx={{ ...oneLine, fontSize: 12, color: FAINT }}>

@@ -18,13 +18,15 @@ import { EmptyState } from './EmptyState';
 import { FileTable } from './FileTable';
 import { FolderRail } from './FolderRail';
 import { HeroBand } from './HeroBand';
+import { InterruptedRunNotice } from './InterruptedRunNotice';
 import { LINE, MUTED, PAGE_BG } from './palette';
 
-/** The members of the sync manager that the screen uses. */
+/** The members of the sync manager that the screen uses; without the last two no interrupted run can be acted on. */
 export type UploaderManager = Pick<
   FolderSyncManager,
   'subscribe' | 'getSnapshot' | 'addFolder' | 'removeFolder' | 'syncOne' | 'startCapture' | 'stopCapture'
->;
+> &
+  Partial<Pick<FolderSyncManager, 'resumeInterruptedRun' | 'endInterruptedRun'>>;
 
 export interface UploaderScreenProps {
   readonly manager: UploaderManager;
@@ -107,6 +109,20 @@ export function UploaderScreen({ manager, user, onLogout, logoutBusy, setSyncBus
     [manager],
   );
 
+  const handleResume = useCallback(
+    (rootPath: string) => {
+      void manager.resumeInterruptedRun?.(rootPath);
+    },
+    [manager],
+  );
+  const handleEndRun = useCallback(
+    (rootPath: string) => {
+      void manager.endInterruptedRun?.(rootPath);
+    },
+    [manager],
+  );
+  const interrupted = failedSignOut ? undefined : selected?.interruptedRun;
+
   const banner: Banner | null = failedSignOut ? { text: logoError, severity: 'error' } : bannerOf(selected, snapshot);
 
   return (
@@ -149,6 +165,14 @@ export function UploaderScreen({ manager, user, onLogout, logoutBusy, setSyncBus
         <Alert severity={banner.severity} sx={{ borderRadius: 0, flexShrink: 0 }}>
           {banner.text}
         </Alert>
+      )}
+      {interrupted !== undefined && selected !== null && (
+        <InterruptedRunNotice
+          notice={interrupted}
+          disabled={logoutBusy || snapshot.starting || capturing}
+          onResume={() => handleResume(selected.rootPath)}
+          onEnd={() => handleEndRun(selected.rootPath)}
+        />
       )}
       {!failedSignOut && (
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>

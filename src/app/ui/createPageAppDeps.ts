@@ -23,6 +23,8 @@ export function createPageAppDeps(): AppDeps {
       getAppEnv: () => services.getAppEnv(),
       // Frames are decoded, reduced and encoded in the page's analysis worker.
       decodeImage: pagePlateWorker,
+      // The host keeps each run, so that a restart can continue it.
+      runStore: bridge,
     },
     realSyncClock,
   );

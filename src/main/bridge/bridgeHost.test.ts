@@ -14,6 +14,7 @@ function setup() {
   const pushed: { pageId: number; event: BridgeEventName; payload: unknown }[] = [];
   const focus: string[] = [];
   const signedIn: boolean[] = [];
+  const records: string[] = [];
   let handlers!: BridgeHandlers;
   const transport: BridgeTransportPort = {
     serve: (h) => {
@@ -31,6 +32,7 @@ function setup() {
     getMainPageId: () => mainPageId,
     focusMainWindow: () => focus.push('focus'),
     onSignedInChanged: (value) => signedIn.push(value),
+    log: (level, message) => records.push(`${level} ${message}`),
   });
   bridge.serve({
     scanImageFolder: async (_ctx, args) => {
@@ -46,6 +48,7 @@ function setup() {
     pushed,
     focus,
     signedIn,
+    records,
     livePages,
     setMainPage: (id: number | null) => (mainPageId = id),
     request: (member: string, args: unknown[] = [], sender = main) => handlers.request(sender, member, args),
@@ -112,6 +115,23 @@ describe('notices', () => {
     b.notice('setSignedIn', [true], { pageId: 7, isMainFrame: true });
     expect(b.signedIn).toEqual([true, false]);
     expect(b.bridge.captureBusy).toBe(false);
+  });
+});
+
+describe('run-log notices', () => {
+  it('write one record each for checked events of the main page, and nothing for others', () => {
+    const b = setup();
+    b.notice('logRunEvent', [{ kind: 'capture-started', runTitle: '20261224-101500', folders: 2 }]);
+    b.notice('logRunEvent', [{ kind: 'capture-started', runTitle: 'r1', folders: 'two' }]);
+    b.notice('logRunEvent', [{ kind: 'sign-in-token', token: 'eyJx.eyJy.z' }]);
+    b.notice('logRunEvent', []);
+    b.notice('logRunEvent', [{ kind: 'capture-stopped', runTitle: 'r1' }], { pageId: 7, isMainFrame: true });
+    b.notice('logRunEvent', [{ kind: 'capture-stopped', runTitle: 'r1' }], { pageId: 1, isMainFrame: false });
+    b.notice('logRunEvent', [{ kind: 'signed-out', reason: 'tray' }]);
+    expect(b.records).toEqual([
+      'info Capture run 20261224-101500 started with 2 folder(s)',
+      'info Signed out: from the tray',
+    ]);
   });
 });
 

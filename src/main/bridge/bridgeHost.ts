@@ -6,6 +6,8 @@
 
 import { BRIDGE_MEMBERS, type BridgeReply, type UploadProgressEvent, type WebLinkEvent } from '../../shared/bridge';
 import type { RequestHandler, RequestHandlerTable } from './bridgeContract';
+import type { WriteLog } from '../log/hostLog';
+import { runLogRecord } from '../log/runLogRecord';
 import type { BridgeSender, BridgeTransportPort, Disposer } from '../platform/types';
 
 /** Sentence for a request from anything other than the main window's page. */
@@ -21,6 +23,8 @@ export interface BridgeHostOptions {
   readonly focusMainWindow: () => void;
   /** The tray's "Log out" item follows this. */
   readonly onSignedInChanged: (signedIn: boolean) => void;
+  /** Where the page's sign-in and capture-run events are written. */
+  readonly log: WriteLog;
 }
 
 /** What the rest of the host uses of the bridge. */
@@ -95,6 +99,11 @@ export function createBridgeHost(options: BridgeHostOptions): BridgeHost {
           if (!isMainPage(sender)) return;
           if (member === 'setSyncBusy') captureBusy = args[0] === true;
           else if (member === 'setSignedIn') options.onSignedInChanged(args[0] === true);
+          else if (member === 'logRunEvent') {
+            // An argument the check refuses is dropped: a notice never fails.
+            const record = runLogRecord(args[0]);
+            if (record !== null) options.log(record.level, record.message);
+          }
         },
       });
     },

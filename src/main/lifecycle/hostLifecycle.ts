@@ -145,6 +145,7 @@ export function startHost(platform: HostPlatform, modules: HostModules): Running
     getMainPageId: () => liveWindow()?.pageId() ?? null,
     focusMainWindow: () => operations.focusMainWindow(),
     onSignedInChanged: (signedIn) => tray?.setSignedIn(signedIn),
+    log,
   });
 
   const relaunchMarkerPath = (): string => join(paths.getUserData(), RELAUNCH_HIDDEN_FILE);

@@ -1,10 +1,11 @@
 /**
  * The sync engine's outside world in memory, for tests of the page that cannot reach a host:
  * a service keeping folders and images in arrays, a bridge whose scan a test sets, uploads
- * that succeed at once, and a clock whose waits pass at once.
+ * that succeed at once unless a test makes them fail, the run-log events the bridge was
+ * sent, and a clock whose waits pass at once and whose capture timer a test ticks.
  */
 
-import type { FolderSelection, UploadProgressEvent } from '../../../shared/bridge';
+import type { FolderSelection, RunLogEvent, UploadProgressEvent } from '../../../shared/bridge';
 import type { ServiceFolder, ServiceImage } from '../../session/serviceRecords';
 import type { SyncEngineDeps } from '../syncEngineDeps';
 
@@ -16,6 +17,12 @@ export interface MemorySyncWorld {
   readonly uploads: string[];
   /** Pushes a progress event to every subscriber, as the host does. */
   emitProgress(event: UploadProgressEvent): void;
+  /** The events sent to the host's log, in order. */
+  readonly runEvents: RunLogEvent[];
+  /** Uploads of files whose relative path the test names fail with the sentence it gives. */
+  failUploads(failure: ((relativePath: string) => string | null) | null): void;
+  /** Runs one tick of every running timer, each awaited in turn. */
+  tick(): Promise<void>;
 }
 
 export function createMemorySyncWorld(rootPath = '/plates', rootName = 'plates'): MemorySyncWorld {
@@ -25,6 +32,9 @@ export function createMemorySyncWorld(rootPath = '/plates', rootName = 'plates')
   const uploads: string[] = [];
   let scan: FolderSelection = { rootPath, rootName, files: [] };
   const progressListeners = new Set<(event: UploadProgressEvent) => void>();
+  const runEvents: RunLogEvent[] = [];
+  let uploadFailure: ((relativePath: string) => string | null) | null = null;
+  const timers = new Set<{ readonly tick: () => Promise<void> }>();
   const makeFolder = async (title: string, parentId: ServiceFolder['parent_id']) => {
     const folder = { id: nextId++, title, parent_id: parentId, is_deleted: false };
     folders.push(folder);
@@ -37,6 +47,11 @@ export function createMemorySyncWorld(rootPath = '/plates', rootName = 'plates')
       unlinkImageFolder: async () => undefined,
       scanImageFolder: async () => scan,
       uploadFile: async (input) => {
+        const relativePath = input.sourcePath.startsWith(`${rootPath}/`)
+          ? input.sourcePath.slice(rootPath.length + 1)
+          : input.sourcePath;
+        const failure = uploadFailure?.(relativePath) ?? null;
+        if (failure !== null) throw new Error(failure);
         uploads.push(input.sourcePath);
         return { key: input.s3Key, etag: null };
       },
@@ -46,6 +61,9 @@ export function createMemorySyncWorld(rootPath = '/plates', rootName = 'plates')
         return () => {
           progressListeners.delete(callback);
         };
+      },
+      logRunEvent: (event) => {
+        runEvents.push(event);
       },
     },
     api: {
@@ -71,7 +89,13 @@ export function createMemorySyncWorld(rootPath = '/plates', rootName = 'plates')
     clock: {
       now: () => Date.UTC(2026, 0, 5),
       sleep: async () => undefined,
-      setInterval: () => () => undefined,
+      setInterval: (tick) => {
+        const timer = { tick };
+        timers.add(timer);
+        return () => {
+          timers.delete(timer);
+        };
+      },
       random: () => 0.5,
     },
     logError: () => undefined,
@@ -86,6 +110,13 @@ export function createMemorySyncWorld(rootPath = '/plates', rootName = 'plates')
     uploads,
     emitProgress: (event) => {
       for (const listener of [...progressListeners]) listener(event);
+    },
+    runEvents,
+    failUploads: (failure) => {
+      uploadFailure = failure;
+    },
+    tick: async () => {
+      for (const timer of [...timers]) await timer.tick();
     },
   };
 }

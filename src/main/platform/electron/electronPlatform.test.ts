@@ -417,6 +417,21 @@ describe('Electron shell wiring', () => {
     );
   });
 
+  it("writes the page's run-log notices to the log, one record each, and drops refused ones", () => {
+    const { notice } = bootElectron();
+    notice('logRunEvent', [{ kind: 'capture-started', runTitle: '20261224-220000', folders: 1 }]);
+    notice('logRunEvent', [{ kind: 'capture-started', runTitle: '20261224-220000', folders: -1 }]);
+    notice('logRunEvent', [{ kind: 'signed-out', reason: 'expired' }]);
+    const log = readFileSync(getLogPath(userData), 'utf8').split('\n').slice(1).join('\n');
+    expect(log.replace(/^\S+ /gm, '')).toBe(
+      [
+        '[info] Capture run 20261224-220000 started with 1 folder(s)',
+        '[warn] Signed out: the session expired',
+        '',
+      ].join('\n'),
+    );
+  });
+
   it('answers only the main frame of the app page and pushes only to live pages', async () => {
     const { win, invoke, host } = bootElectron();
     expect(await invoke(win.webContents.mainFrame, 'clearSessionRoots')).toEqual({ ok: true, value: undefined });
