@@ -146,6 +146,19 @@ async function historyOf(page: Page): Promise<{ urls: string[]; currentIndex: nu
 }
 
 /**
+ * Waits until the window's history is the app alone. The shell forgets older entries as soon
+ * as a document commits, a moment after the page appears, so the first look may be early.
+ */
+async function expectHistoryOfAppAlone(page: Page): Promise<void> {
+  const alone = async (): Promise<boolean> => {
+    const history = await historyOf(page);
+    return history.currentIndex === 0 && history.urls.length === 1 && history.urls[0] === APP_URL;
+  };
+  await until(alone, 5000, 'The window kept history entries besides the app.').catch(() => undefined);
+  expect(await historyOf(page)).toEqual({ urls: [APP_URL], currentIndex: 0 });
+}
+
+/**
  * Right-clicks the middle of the page, or of a frame of it, and tells whether the
  * context-menu event was left for the browser (which then shows its menu).
  */
@@ -209,7 +222,7 @@ describe("the Chromium shell's main window", () => {
 
   it('keeps no history: the app is its only entry, so Back has nowhere to go', async () => {
     const page = await appScreen();
-    expect(await historyOf(page)).toEqual({ urls: [APP_URL], currentIndex: 0 });
+    await expectHistoryOfAppAlone(page);
   });
 
   it.each([
@@ -227,7 +240,7 @@ describe("the Chromium shell's main window", () => {
       'The page was not reloaded.',
     );
     expect(await appScreen()).toBe(page);
-    expect(await historyOf(page)).toEqual({ urls: [APP_URL], currentIndex: 0 });
+    await expectHistoryOfAppAlone(page);
     expect(await rightClickLeavesMenu(page, 'page')).toBe(false);
   });
 
@@ -242,7 +255,7 @@ describe("the Chromium shell's main window", () => {
       await closed.close();
       const page = await appScreen(closed);
       expect(await browserControlsHeight(page)).toBeLessThan(BROWSER_CONTROLS_MIN_PX);
-      expect(await historyOf(page)).toEqual({ urls: [APP_URL], currentIndex: 0 });
+      await expectHistoryOfAppAlone(page);
       expect(await rightClickLeavesMenu(page, 'page')).toBe(false);
       if (tab !== null) {
         // The tab is the system browser's stand-in: an ordinary browser window, with its menu.
