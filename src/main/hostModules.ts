@@ -25,14 +25,19 @@ export function createHostModules(deployment: Deployment): HostModules {
   const selectedRoots = createSelectedRoots();
   const webLinkSession = createWebLinkSession({ hkdfInfo: deployment.host.webLinkHkdfInfo });
   return {
-    requestHandlers: ({ platform, bridge, userDataDir, log }) => {
+    requestHandlers: ({ platform, bridge, userDataDir, log, tray }) => {
       const folderHandlers = createFolderRequestHandlers({
         getUserDataDir: userDataDir,
         pickFolder: (title) => platform.dialogs.pickFolder(title),
         selectedRoots,
       });
-      // Unlinking a folder and signing out also end the capture runs kept for them.
-      const captureRuns = createCaptureRunRequests({ getUserDataDir: userDataDir, log });
+      // Unlinking a folder and signing out also end the capture runs kept for them. The page
+      // lists runs only after the tray exists, so no notice is lost to a tray not yet made.
+      const captureRuns = createCaptureRunRequests({
+        getUserDataDir: userDataDir,
+        log,
+        onInterruptedRuns: (change) => tray()?.showInterruptedRuns(change),
+      });
       return {
         ...folderHandlers,
         ...captureRuns.handlers,

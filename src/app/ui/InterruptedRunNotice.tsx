@@ -47,7 +47,7 @@ export function InterruptedRunNotice({ notice, disabled, onResume, onEnd }: Inte
       aria-label="Interrupted run"
       sx={{ borderRadius: 0, flexShrink: 0, alignItems: 'center', '& .MuiAlert-action': { pt: 0 } }}
       action={
-        <Box sx={{ display: 'flex', gap: 1 }}>
+        <Box sx={{ display: 'flex', gap: 1, flexShrink: 0, whiteSpace: 'nowrap' }}>
           {canResume && (
             <Button
               variant="contained"

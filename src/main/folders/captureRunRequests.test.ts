@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CaptureRunRecord } from '../../shared/bridge';
 import type { RequestHandlerTable } from '../bridge/bridgeContract';
 import type { LogLevel } from '../log/hostLog';
-import { createCaptureRunRequests, FOLDER_NOT_LINKED_MESSAGE } from './captureRunRequests';
+import { createCaptureRunRequests, FOLDER_NOT_LINKED_MESSAGE, type InterruptedRunsChange } from './captureRunRequests';
 import {
   CAPTURE_RUNS_DIR_NAME,
   formatCaptureRuns,
@@ -22,6 +22,8 @@ let base: string;
 let userData: string;
 let plates: string;
 let logged: { level: LogLevel; message: string }[];
+/** What the tray was told, by every host of the test. */
+let told: InterruptedRunsChange[];
 let umaskBefore: number;
 
 beforeEach(async () => {
@@ -32,6 +34,7 @@ beforeEach(async () => {
   await mkdir(userData);
   await mkdir(plates);
   logged = [];
+  told = [];
 });
 
 afterEach(async () => {
@@ -50,6 +53,7 @@ function startHost() {
   const runs = createCaptureRunRequests({
     getUserDataDir: () => userData,
     log: (level, message) => logged.push({ level, message }),
+    onInterruptedRuns: (change) => told.push(change),
   });
   const table: RequestHandlerTable = { ...folder, ...runs.handlers, ...runs.endingRunsWith(folder) };
   const call = async (name: keyof RequestHandlerTable, ...args: unknown[]): Promise<unknown> => {
@@ -299,5 +303,68 @@ describe('keeping capture runs on disk', () => {
       `Interrupted capture run 20260105-070809 of ${plates} ended: the folder is no longer linked.`,
     ]);
     expect(await filesOf(join(userData, CAPTURE_RUNS_DIR_NAME))).toEqual([]);
+  });
+
+  it('tells the tray once about the runs a start finds, and again as each stops waiting', async () => {
+    const other = join(base, 'other');
+    await mkdir(other);
+    const before = startHost();
+    await before.link('7', plates);
+    await before.link('7', other);
+    await before.call('saveCaptureRun', '7', runOf(plates));
+    await before.call('saveCaptureRun', '7', runOf(plates, { runFolderId: 44 }));
+    await before.call('saveCaptureRun', '7', runOf(other, { runFolderId: 43 }));
+    // Runs of this host that end their normal course were never interrupted.
+    await before.call('saveCaptureRun', '7', runOf(other, { runFolderId: 45 }));
+    await before.call('clearCaptureRun', '7', other, 45, 'completed');
+    expect(told).toEqual([]);
+
+    const host = startHost();
+    await host.call('listCaptureRuns', '7');
+    await host.call('listCaptureRuns', '7');
+    expect(told).toEqual([{ found: 3, waiting: 3 }]);
+    await host.call('updateCaptureRun', '7', plates, 41, { event: 'resumed' });
+    await host.call('updateCaptureRun', '7', plates, 44, { state: 'draining' });
+    await host.call('updateCaptureRun', '7', plates, 44, { event: 'ending', state: 'draining' });
+    // Settled runs are settled once: their end and the next list tell nothing more.
+    await host.call('clearCaptureRun', '7', plates, 41, 'completed');
+    await host.call('listCaptureRuns', '7');
+    await host.call('unlinkImageFolder', '7', other);
+    expect(told).toEqual([
+      { found: 3, waiting: 3 },
+      { found: 0, waiting: 2 },
+      { found: 0, waiting: 1 },
+      { found: 0, waiting: 0 },
+    ]);
+  });
+
+  it.each<[string, (host: ReturnType<typeof startHost>) => Promise<unknown>]>([
+    ['resumed', (host) => host.call('updateCaptureRun', '7', plates, 41, { event: 'resumed' })],
+    ['ended by the user', (host) => host.call('updateCaptureRun', '7', plates, 41, { event: 'ending' })],
+    ['given up', (host) => host.call('clearCaptureRun', '7', plates, 41, 'gave-up')],
+    ['ended as its folder is gone', (host) => host.call('clearCaptureRun', '7', plates, 41, 'folder-missing')],
+    ['ended as its run folder is gone', (host) => host.call('clearCaptureRun', '7', plates, 41, 'run-folder-missing')],
+    ['removed with its folder', (host) => host.call('unlinkImageFolder', '7', plates)],
+    ['removed at sign-out', (host) => host.call('clearSessionRoots')],
+    [
+      'removed as its folder was unlinked behind the application’s back',
+      async (host) => {
+        await writeFile(join(userData, 'linked-folders.json'), '{}');
+        await host.call('listCaptureRuns', '7');
+      },
+    ],
+  ])('a found run %s no longer waits', async (_case, settle) => {
+    const before = startHost();
+    await before.link('7', plates);
+    await before.call('saveCaptureRun', '7', runOf(plates));
+    const host = startHost();
+    await host.call('listCaptureRuns', '7');
+    expect(told).toEqual([{ found: 1, waiting: 1 }]);
+    await settle(host);
+    await host.call('listCaptureRuns', '7');
+    expect(told).toEqual([
+      { found: 1, waiting: 1 },
+      { found: 0, waiting: 0 },
+    ]);
   });
 });

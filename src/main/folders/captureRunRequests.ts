@@ -1,8 +1,9 @@
 /**
  * The bridge requests about kept capture runs. Each checks its arguments at run time and
  * keeps runs only for folders the user has linked; the host's log gets one record when an
- * interrupted run is found and one when it is resumed or ended. Unlinking a folder and
- * signing out remove the runs they end.
+ * interrupted run is found and one when it is resumed or ended, and the tray is told how
+ * many found runs still wait for the user. Unlinking a folder and signing out remove the
+ * runs they end.
  */
 
 import type { CaptureRunEndReason, CaptureRunRecord } from '../../shared/bridge';
@@ -16,11 +17,21 @@ import { normalizeUserId, resolveRootPath } from './selectedRoots';
 
 export const FOLDER_NOT_LINKED_MESSAGE = 'Only a run of a linked folder can be kept.';
 
+/** The interrupted runs of this host's starts, as the tray shows them. */
+export interface InterruptedRunsChange {
+  /** Runs first found interrupted by the list that made this change; none when one was settled. */
+  readonly found: number;
+  /** Runs found interrupted that the user has not yet resumed or ended. */
+  readonly waiting: number;
+}
+
 export interface CaptureRunRequestDeps {
   getUserDataDir(): string;
   readonly log: WriteLog;
   /** The linked folders, read to check each root; the host's own store by default. */
   readonly linkedFolders?: LinkedFolderStore;
+  /** Called when runs are first found interrupted and whenever the number waiting changes. */
+  readonly onInterruptedRuns?: (change: InterruptedRunsChange) => void;
 }
 
 type CaptureRunHandlers = Required<
@@ -53,6 +64,15 @@ export function createCaptureRunRequests(deps: CaptureRunRequestDeps): CaptureRu
   const servedUsers = new Set<string>();
   /** Runs found interrupted at a start of this host, by user, root and run folder. */
   const foundInterrupted = new Set<string>();
+  /** The found runs not yet resumed, ended or removed. */
+  const waiting = new Set<string>();
+  const tell = (found: number): void => deps.onInterruptedRuns?.({ found, waiting: waiting.size });
+  /** Takes runs out of the waiting ones; the tray hears of it only when that changed something. */
+  const settle = (keys: Iterable<string>): void => {
+    let settled = 0;
+    for (const key of keys) if (waiting.delete(key)) settled += 1;
+    if (settled > 0) tell(0);
+  };
   const runKey = (userId: string, rootPath: string, runFolderId: string | number) =>
     JSON.stringify([userId, rootPath, typeof runFolderId, String(runFolderId)]);
 
@@ -73,23 +93,31 @@ export function createCaptureRunRequests(deps: CaptureRunRequestDeps): CaptureRu
       const runs = await store.list(userId);
       const linked = await linkedRoots(userId);
       const kept: CaptureRunRecord[] = [];
+      const gone: string[] = [];
+      let found = 0;
       for (const run of runs) {
+        const key = runKey(userId, run.rootPath, run.runFolderId);
         if (!linked.has(run.rootPath)) {
           // Unlinked behind the application's back (the list edited by hand): nothing to resume into.
           await store.remove(userId, run.rootPath, run.runFolderId);
+          gone.push(key);
           log(
             'info',
             `Interrupted capture run ${run.runTitle} of ${run.rootPath} ended: the folder is no longer linked.`,
           );
           continue;
         }
-        const key = runKey(userId, run.rootPath, run.runFolderId);
         if (!foundInterrupted.has(key)) {
           foundInterrupted.add(key);
+          waiting.add(key);
+          found += 1;
           log('info', `Interrupted capture run ${run.runTitle} of ${run.rootPath} found (${run.state}).`);
         }
         kept.push(run);
       }
+      // One notice for all the runs this list found or removed.
+      const settled = gone.filter((key) => waiting.delete(key)).length;
+      if (found > 0 || settled > 0) tell(found);
       return kept;
     },
 
@@ -109,6 +137,7 @@ export function createCaptureRunRequests(deps: CaptureRunRequestDeps): CaptureRu
       servedUsers.add(userId);
       const run = await store.update(userId, rootPath, runFolderId, change);
       if (run === null || change.event === undefined) return;
+      settle([runKey(userId, run.rootPath, run.runFolderId)]);
       log(
         'info',
         change.event === 'resumed'
@@ -122,7 +151,9 @@ export function createCaptureRunRequests(deps: CaptureRunRequestDeps): CaptureRu
       const rootPath = resolveRootPath(expectText(args[1], 'The folder path'));
       const runFolderId = checkServiceId(args[2], 'The run folder id');
       const reason = checkEndReason(args[3]);
-      for (const run of await store.remove(userId, rootPath, runFolderId)) {
+      const removed = await store.remove(userId, rootPath, runFolderId);
+      settle(removed.map((run) => runKey(userId, run.rootPath, run.runFolderId)));
+      for (const run of removed) {
         const key = runKey(userId, run.rootPath, run.runFolderId);
         // Runs that ran their normal course leave no record here; the interrupted ones do.
         if (!foundInterrupted.delete(key) && reason === 'completed') continue;
@@ -139,7 +170,9 @@ export function createCaptureRunRequests(deps: CaptureRunRequestDeps): CaptureRu
         await folder.unlinkImageFolder(context, args);
         const userId = normalizeUserId(args[0]);
         const rootPath = resolveRootPath(expectText(args[1], 'The folder path'));
-        for (const run of await store.remove(userId, rootPath)) {
+        const removed = await store.remove(userId, rootPath);
+        settle(removed.map((run) => runKey(userId, run.rootPath, run.runFolderId)));
+        for (const run of removed) {
           log('info', `Capture run ${run.runTitle} of ${run.rootPath} ended: the folder was removed.`);
         }
       },
@@ -148,6 +181,7 @@ export function createCaptureRunRequests(deps: CaptureRunRequestDeps): CaptureRu
         // Sign-out ends the runs of the user who signed out.
         for (const userId of servedUsers) await store.removeUser(userId);
         servedUsers.clear();
+        settle([...waiting]);
       },
     }),
   };

@@ -12,6 +12,8 @@ import {
   type HostModules,
   type InstallerEventStart,
 } from './hostLifecycle';
+import { createCaptureRunStore } from '../folders/captureRunStore';
+import { createLinkedFolderStore } from '../folders/linkedFolderStore';
 import { createHostModules } from '../hostModules';
 import { createRecordingPlatform, type RecordingPlatformOptions } from '../testing/recordingPlatform';
 import { createRecordingUpdateClient, type InstallFailure } from '../testing/recordingUpdateClient';
@@ -229,6 +231,7 @@ describe('closing and quitting', () => {
           setSignedIn: () => undefined,
           setUpdateStatus: () => undefined,
           notifyStillRunning: () => notices.push('still running'),
+          showInterruptedRuns: () => undefined,
           dispose: () => undefined,
         }),
       },
@@ -429,6 +432,33 @@ describe('tray and updates', () => {
     expect(rec.tray.shownRows).toContain('Check for updates');
     vi.advanceTimersByTime(30_000);
     expect(client.checks).toBe(1);
+  });
+
+  it('a kept run found at a start reaches the tray until the user resumes it', async () => {
+    const { rec, dataDir } = bootComposed();
+    const plates = join(userData, 'plates');
+    await createLinkedFolderStore({ getUserDataDir: () => dataDir }).addUserFolderPath('7', plates);
+    await createCaptureRunStore({ getUserDataDir: () => dataDir }).save('7', {
+      rootPath: plates,
+      rootName: 'plates',
+      runFolderId: 41,
+      runTitle: '20260105-070809',
+      startedAt: Date.UTC(2026, 0, 5, 7, 8, 9),
+      state: 'capturing',
+      remoteRootId: 42,
+      remoteRootTitle: 'plates',
+      baseline: [],
+      owed: null,
+      references: [],
+      keys: [],
+      measured: [],
+    });
+    const pageId = rec.windows[0]!.pageId();
+    expect(await rec.request(pageId, 'listCaptureRuns', ['7'])).toMatchObject({ ok: true });
+    expect(rec.tray.balloons.map((balloon) => balloon.title)).toEqual(['A capture run was interrupted']);
+    expect(rec.tray.shownRows).toContain('Interrupted capture run waiting');
+    await rec.request(pageId, 'updateCaptureRun', ['7', plates, 41, { event: 'resumed' }]);
+    expect(rec.tray.shownRows).not.toContain('Interrupted capture run waiting');
   });
 
   it.each([

@@ -91,6 +91,8 @@ export interface HostServices {
   readonly bridge: BridgeHost;
   readonly host: HostOperations;
   userDataDir(): string;
+  /** The tray icon once the ready sequence has created it; null before and where there is none. */
+  tray(): AppTray | null;
 }
 
 /**
@@ -272,6 +274,7 @@ export function startHost(platform: HostPlatform, modules: HostModules): Running
     bridge,
     host: operations,
     userDataDir: () => paths.getUserData(),
+    tray: () => tray,
   };
 
   const runReadySequence = (): void => {

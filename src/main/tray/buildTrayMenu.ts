@@ -12,6 +12,13 @@ export interface TrayMenuState {
   readonly update: UpdateStatus | null;
   /** The application's version. */
   readonly version: string;
+  /** Capture runs found interrupted that wait for the user to resume or end them. */
+  readonly interruptedRuns: number;
+}
+
+/** The row that stays while interrupted runs wait; choosing it opens the window, where they are. */
+export function interruptedRunsLabel(count: number): string {
+  return count === 1 ? 'Interrupted capture run waiting' : `${count} interrupted capture runs waiting`;
 }
 
 const SEPARATOR: TrayMenuEntry = Object.freeze({ separator: true });
@@ -22,6 +29,9 @@ export function buildTrayMenu(state: TrayMenuState, actions: TrayActions, platfo
     SEPARATOR,
     { label: `Open ${APP_NAME}`, enabled: true, click: () => actions.open() },
   ];
+  if (state.interruptedRuns > 0) {
+    menu.push({ label: interruptedRunsLabel(state.interruptedRuns), enabled: true, click: () => actions.open() });
+  }
   if (state.update !== null) menu.push(updateMenuItem(state.update, actions));
   menu.push(
     { label: 'Log out', enabled: state.signedIn, click: () => (state.signedIn ? actions.logOut() : undefined) },

@@ -176,6 +176,47 @@ describe('the tray icon', () => {
     );
   });
 
+  it.each([
+    { platform: 'win32', exit: 'Exit', balloons: true },
+    { platform: 'linux', exit: 'Exit', balloons: false },
+    { platform: 'darwin', exit: 'Quit Ardis Corvane', balloons: false },
+  ])(
+    'on $platform interrupted runs get a balloon: $balloons, and a menu row while they wait',
+    ({ platform, exit, balloons }) => {
+      const s = setup(platform);
+      const one = { title: 'A capture run was interrupted', content: 'Open Ardis Corvane to resume it or end it.' };
+      const two = {
+        title: '2 capture runs were interrupted',
+        content: 'Open Ardis Corvane to resume them or end them.',
+      };
+      s.appTray.showInterruptedRuns({ found: 1, waiting: 1 });
+      expect(s.tray.balloons).toEqual(balloons ? [one] : []);
+      expect(s.rows()).toEqual([...TITLE, 'Interrupted capture run waiting', ...tail(false, exit)]);
+      s.tray.choose('Interrupted capture run waiting');
+      expect(s.chosen).toEqual(['open']);
+
+      s.appTray.showInterruptedRuns({ found: 2, waiting: 3 });
+      expect(s.tray.balloons).toEqual(balloons ? [one, two] : []);
+      expect(s.rows()).toEqual([...TITLE, '3 interrupted capture runs waiting', ...tail(false, exit)]);
+
+      s.appTray.showInterruptedRuns({ found: 0, waiting: 1 });
+      expect(s.rows()).toContain('Interrupted capture run waiting');
+      s.appTray.showInterruptedRuns({ found: 0, waiting: 0 });
+      expect(s.rows()).toEqual([...TITLE, ...tail(false, exit)]);
+      expect(s.tray.balloons).toHaveLength(balloons ? 2 : 0);
+      expect(s.tray.toolTip).toBe('Ardis Corvane 1.2.3');
+    },
+  );
+
+  it('a report of interrupted runs that changes nothing rebuilds nothing and shows no balloon', () => {
+    const s = setup('win32');
+    s.appTray.showInterruptedRuns({ found: 1, waiting: 1 });
+    const attached = s.tray.menusAttached;
+    s.appTray.showInterruptedRuns({ found: 0, waiting: 1 });
+    expect(s.tray.menusAttached).toBe(attached);
+    expect(s.tray.balloons).toHaveLength(1);
+  });
+
   it.each(['win32', 'darwin'])('on %s dispose leaves the icon and its clicks', (platform) => {
     const s = setup(platform);
     expect(s.tray.listenerCount).toBeGreaterThan(0);

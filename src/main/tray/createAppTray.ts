@@ -1,6 +1,7 @@
 /**
  * The tray icon: the user's handle on the application while its window is hidden. It
- * keeps whether a user is signed in and the update status, and shows them in its menu.
+ * keeps whether a user is signed in, the update status and the capture runs found
+ * interrupted, and shows them in its menu.
  */
 
 import { join } from 'node:path';
@@ -21,6 +22,23 @@ export const STILL_RUNNING_NOTICE = Object.freeze({
   content: 'Your folders keep syncing. Right-click the tray icon to exit.',
 });
 
+/** Windows, once for the runs a start finds interrupted; the menu row says it on every platform. */
+export function interruptedRunsNotice(found: number): { readonly title: string; readonly content: string } {
+  return Object.freeze(
+    found === 1
+      ? { title: 'A capture run was interrupted', content: `Open ${APP_NAME} to resume it or end it.` }
+      : { title: `${found} capture runs were interrupted`, content: `Open ${APP_NAME} to resume them or end them.` },
+  );
+}
+
+/** The interrupted runs as the host's capture-run requests report them. */
+export interface InterruptedRunsNotice {
+  /** Runs just found interrupted; a balloon on Windows when there are any. */
+  readonly found: number;
+  /** Found runs the user has not yet resumed or ended; the menu shows a row while there are any. */
+  readonly waiting: number;
+}
+
 export interface TrayEnvironment {
   readonly port: TrayPort;
   /** Short operating system name: win32, darwin, linux. */
@@ -38,6 +56,7 @@ export interface AppTray {
   setUpdateStatus(status: UpdateStatus): void;
   /** Windows, once per run of the host: tells the user that hiding the window did not quit. */
   notifyStillRunning(): void;
+  showInterruptedRuns(notice: InterruptedRunsNotice): void;
   dispose(): void;
 }
 
@@ -51,7 +70,8 @@ export function createAppTray(actions: TrayActions, environment: TrayEnvironment
   let signedIn = false;
   let update: UpdateStatus | null = null;
   let notified = false;
-  const menu = () => buildTrayMenu({ signedIn, update, version }, actions, platform);
+  let interruptedRuns = 0;
+  const menu = () => buildTrayMenu({ signedIn, update, version, interruptedRuns }, actions, platform);
   // macOS gets no attached menu, so that a plain click opens the window; its menu is built
   // when it pops up and so always shows the current state.
   const rebuild = (): void => {
@@ -79,6 +99,13 @@ export function createAppTray(actions: TrayActions, environment: TrayEnvironment
       if (platform !== 'win32' || notified) return;
       notified = true;
       handle.displayBalloon({ ...STILL_RUNNING_NOTICE });
+    },
+    showInterruptedRuns({ found, waiting }) {
+      // A balloon is gone in seconds, so Windows keeps the menu row as well.
+      if (platform === 'win32' && found > 0) handle.displayBalloon({ ...interruptedRunsNotice(found) });
+      if (waiting === interruptedRuns) return;
+      interruptedRuns = waiting;
+      rebuild();
     },
     dispose() {
       for (const dispose of disposers) dispose?.();
