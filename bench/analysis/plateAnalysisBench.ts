@@ -143,7 +143,6 @@ async function openShell(pageDir: string, dir: string): Promise<{ shell: Chromiu
     dialogs: { pickFolder: async () => null, showMessageBox: async (box) => box.cancelId },
     secrets: { protect: async (text) => text, unprotect: async (text) => text },
     connectOrigins: [],
-    allowLoopback: false,
     exit: () => undefined,
   });
   const page = shell.appPage();

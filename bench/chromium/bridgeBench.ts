@@ -49,7 +49,6 @@ const shell = await launchChromiumShell({
   dialogs: { pickFolder: async () => null, showMessageBox: async (box) => box.cancelId },
   secrets: { protect: async (text) => text, unprotect: async (text) => text },
   connectOrigins: [],
-  allowLoopback: false,
   exit: (code) => (exitCode = code),
 });
 try {

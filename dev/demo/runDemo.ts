@@ -209,7 +209,6 @@ async function launchDemoShell(
     // No keyring: the demo leaves nothing in the desktop's keyring.
     secrets: createChromiumSecretPort(userDataDir, { secretToolPath: null }),
     connectOrigins: authConnectOriginsFor(deployment),
-    allowLoopback: true,
     exit: () => undefined,
   });
   cleanups.push(async () => {

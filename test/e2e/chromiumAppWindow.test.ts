@@ -85,7 +85,6 @@ beforeAll(async () => {
     dialogs: { pickFolder: async () => null, showMessageBox: async (box) => box.cancelId },
     secrets: { protect: async (text) => text, unprotect: async (text) => text },
     connectOrigins: [],
-    allowLoopback: false,
     exit: () => undefined,
     env: { DISPLAY: process.env.DISPLAY },
   });

@@ -49,7 +49,6 @@ beforeAll(async () => {
     dialogs: createShellDialogs({ DISPLAY: ':4097' }, { ask: async () => null }),
     secrets: { protect: async (text) => text, unprotect: async (text) => text },
     connectOrigins: [],
-    allowLoopback: false,
     exit: () => undefined,
   });
   const appPage = shell.appPage();

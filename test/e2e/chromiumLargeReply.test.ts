@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import type { ApiRequestResult, JsonValue } from '../../src/shared/bridge';
 import { launchChromiumShell, type ChromiumShell } from '../../src/main/platform/chromium/chromiumShell';
-import { LARGE_REPLY_PATH } from '../../src/main/platform/chromium/largeReplyStore';
 import { SHELL_BINDING } from '../../src/main/platform/chromium/pageScripts';
 import { within } from './support/bounded';
 import { CHROMIUM_PATH, ensurePageBuilt } from './support/pageBuild';
@@ -34,6 +33,8 @@ const sha256 = (text: string | Buffer): string => createHash('sha256').update(te
 let userDataDir: string;
 let shell: ChromiumShell;
 let page: Page;
+/** The shell's loopback reply server, as the app page's content-security policy names it. */
+let replyOrigin: string;
 
 beforeAll(async () => {
   userDataDir = mkdtempSync(join(tmpdir(), 'corvane-large-reply-'));
@@ -53,13 +54,16 @@ beforeAll(async () => {
     dialogs: { pickFolder: async () => null, showMessageBox: async (box) => box.cancelId },
     secrets: { protect: async (text) => text, unprotect: async (text) => text },
     connectOrigins: [],
-    allowLoopback: false,
     exit: () => undefined,
   });
   const appPage = shell.appPage();
   if (appPage === null) throw new Error('no app page');
   page = appPage;
   await page.waitForSelector('button:has-text("Sign in from the web")');
+  const policy = await page.evaluate(async () => (await fetch('/index.html')).headers.get('content-security-policy'));
+  const named = /http:\/\/127\.0\.0\.1:[0-9]+/.exec(policy ?? '');
+  if (named === null) throw new Error(`The page's policy names no loopback reply server: ${policy}`);
+  replyOrigin = named[0];
 }, 60_000);
 
 afterAll(async () => {
@@ -83,27 +87,34 @@ function askBinding(frame: Frame, member: string, args: readonly unknown[]): Pro
 /** What the binding answers for a large reply. */
 interface Parked {
   readonly parked: string;
-  readonly parts: number;
   readonly textBytes: number;
 }
 
-/** Fetches a parked reply's parts from a document: the first refusal's status, or the digest of the string's bytes. */
+/** Fetches a parked reply from a document: the refusal's status (0 for a network error), or the digest of the string's bytes. */
 function fetchParked(frame: Frame, answer: Parked): Promise<{ status: number; digest: string | null }> {
   return frame.evaluate(
-    async ({ url, parts, textBytes }) => {
-      const pieces: Uint8Array<ArrayBuffer>[] = [];
-      for (let part = 0; part < parts; part += 1) {
-        const response = await fetch(`${url}/${part}`, { cache: 'no-store' });
-        if (!response.ok) return { status: response.status, digest: null };
-        pieces.push(new Uint8Array(await response.arrayBuffer()));
+    async ({ url, textBytes }) => {
+      let response: Response;
+      try {
+        response = await fetch(url, { cache: 'no-store' });
+      } catch {
+        return { status: 0, digest: null };
       }
-      const body = new Uint8Array(await new Blob(pieces).arrayBuffer());
+      if (!response.ok) return { status: response.status, digest: null };
+      const body = new Uint8Array(await response.arrayBuffer());
       const digest = await crypto.subtle.digest('SHA-256', body.subarray(textBytes));
       const hex = [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
       return { status: 200, digest: hex };
     },
-    { url: `https://app.local${LARGE_REPLY_PATH}${answer.parked}`, parts: answer.parts, textBytes: answer.textBytes },
+    { url: `${replyOrigin}/${answer.parked}`, textBytes: answer.textBytes },
   );
+}
+
+/** Asks for the main frame's large answer through the binding, as any script of the document could. */
+async function parkForMainFrame(): Promise<Parked> {
+  const parked = await askBinding(page.mainFrame(), 'readImageBytes', ['png']);
+  expect(parked).toEqual({ parked: expect.stringMatching(/^[0-9a-f]{32}$/), textBytes: expect.any(Number) });
+  return parked as Parked;
 }
 
 /** Adds a frame to the app page and gives it once its document has loaded. */
@@ -174,13 +185,7 @@ describe('large bridge replies in the Chromium shell', () => {
       const asked = await askBinding(frame, 'readImageBytes', ['png']);
       if (asked !== 'no binding') expect(asked).toMatchObject({ ok: false, error: { name: 'Error' } });
 
-      const parked = await askBinding(page.mainFrame(), 'readImageBytes', ['png']);
-      expect(parked).toEqual({
-        parked: expect.stringMatching(/^[0-9a-f-]{36}$/),
-        parts: expect.any(Number),
-        textBytes: expect.any(Number),
-      });
-      const answer = parked as Parked;
+      const answer = await parkForMainFrame();
       expect(await fetchParked(frame, answer)).toEqual({ status: 404, digest: null });
       // The refused fetch left the reply for its own document, which takes it once.
       expect(await fetchParked(page.mainFrame(), answer)).toEqual({ status: 200, digest: sha256(FRAME) });
@@ -188,4 +193,12 @@ describe('large bridge replies in the Chromium shell', () => {
     },
     60_000,
   );
+
+  it('a program outside the browser that knows the id does not get the reply', async () => {
+    const answer = await parkForMainFrame();
+    // Everything a page's request would carry, but not through the shell's check of the request.
+    const outside = await fetch(`${replyOrigin}/${answer.parked}`, { headers: { origin: 'https://app.local' } });
+    expect(outside.status).toBe(404);
+    expect(await fetchParked(page.mainFrame(), answer)).toEqual({ status: 200, digest: sha256(FRAME) });
+  }, 60_000);
 });

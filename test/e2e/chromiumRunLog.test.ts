@@ -33,7 +33,6 @@ beforeAll(async () => {
     dialogs: { pickFolder: async () => null, showMessageBox: async (box) => box.cancelId },
     secrets: { protect: async (text) => text, unprotect: async (text) => text },
     connectOrigins: [],
-    allowLoopback: false,
     exit: () => undefined,
     watchdog: { intervalMs: 3_600_000, timeoutMs: 10_000 },
   });

@@ -41,7 +41,6 @@ beforeAll(async () => {
     dialogs: { pickFolder: async () => null, showMessageBox: async (box) => box.cancelId },
     secrets: { protect: async (text) => text, unprotect: async (text) => text },
     connectOrigins: [],
-    allowLoopback: false,
     exit: (code) => exitCodes.push(code),
     watchdog: { intervalMs: 100, timeoutMs: 1000 },
   });

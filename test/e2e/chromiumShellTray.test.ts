@@ -64,7 +64,6 @@ beforeAll(async () => {
     dialogs: { pickFolder: async () => null, showMessageBox: async (box) => box.cancelId },
     secrets: { protect: async (text) => text, unprotect: async (text) => text },
     connectOrigins: [],
-    allowLoopback: false,
     exit: (code) => exitCodes.push(code),
     // A desktop with yad installed; the stand-in draws nothing.
     env: { DISPLAY: ':99', PATH: `${yadDir}:${process.env.PATH ?? ''}`, FAKE_YAD_DIR: yadDir },

@@ -101,7 +101,6 @@ beforeAll(async () => {
     secrets: { protect: async (text) => text, unprotect: async (text) => text },
     connectOrigins: [],
     // As in the local deployment: loopback is open to the page, so only the shell's own refusal stops a request.
-    allowLoopback: true,
     exit: () => undefined,
   });
   const appPage = shell.appPage();

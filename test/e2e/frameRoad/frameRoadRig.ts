@@ -75,7 +75,6 @@ export async function startFrameRoadRig(): Promise<FrameRoadRig> {
       // No keyring: a test must never write into the desktop keyring of whoever runs it.
       secrets: createChromiumSecretPort(userDataDir, { secretToolPath: null }),
       connectOrigins: authConnectOrigins([emulator.settings.region], deployment.emulatedEndpoints),
-      allowLoopback: true,
       exit: (code) => exitCodes.push(code),
       // No desktop: the tray is the terminal's, chosen through the shell's test hook.
       env: {},

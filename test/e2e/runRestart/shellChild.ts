@@ -39,7 +39,6 @@ async function main(): Promise<void> {
     dialogs: dialogs.port,
     secrets: createChromiumSecretPort(config.userDataDir, { secretToolPath: null }),
     connectOrigins: authConnectOrigins([config.region], config.deployment.emulatedEndpoints),
-    allowLoopback: true,
     exit: (code) => process.exit(code),
     env: {},
   });

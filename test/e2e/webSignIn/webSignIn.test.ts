@@ -129,7 +129,6 @@ beforeAll(async () => {
     dialogs: { pickFolder: async () => null, showMessageBox: async (box) => box.cancelId },
     secrets,
     connectOrigins: authConnectOrigins([emulator.settings.region], deployment.emulatedEndpoints),
-    allowLoopback: true,
     exit: () => undefined,
   });
   const page = shell.appPage();

@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page, type Request as BrowserRequest, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
 import type { BridgeEventName, BridgeEventPayloads } from '../../../shared/bridge';
 import { startHost, type HostModules, type RunningHost } from '../../lifecycle/hostLifecycle';
 import { WEB_LINK_SCHEME } from '../../signIn/webLinkProtocol';
@@ -32,13 +32,8 @@ import type {
 import { ListenerSet, emitCancellable } from '../../bridge/listenerSet';
 import { acquireInstanceLock } from './instanceLock';
 import { PageEventQueue } from './pageEventQueue';
-import {
-  encodeLargeReply,
-  jsonStringLength,
-  LARGE_REPLY_MIN_LENGTH,
-  LARGE_REPLY_PATH,
-  LargeReplyStore,
-} from './largeReplyStore';
+import { encodeLargeReply, jsonStringLength, LARGE_REPLY_MIN_LENGTH, LargeReplyStore } from './largeReplyStore';
+import { CLAIM_HEADER, startLoopbackReplyServer, type LoopbackReplyServer } from './loopbackReplyServer';
 import { appPageScript, browserTabScript, SHELL_BINDING } from './pageScripts';
 import { appWindowScript } from './appWindowScript';
 import { guardNavigations, type RefusedNavigations } from './navigationGuard';
@@ -49,8 +44,6 @@ import { createChromiumTray } from './chromiumTray';
 /** The private origin the app page is served from. */
 export const APP_ORIGIN = 'https://app.local';
 const APP_URL = `${APP_ORIGIN}/index.html`;
-/** The answer to a fetch of a parked reply that is not there for the asker. */
-const NO_LARGE_REPLY = { status: 404, contentType: 'text/plain; charset=utf-8', body: 'Not found' } as const;
 /** The page an application window opens on, before the shell sends it to the app. */
 const BLANK_WINDOW_URL = 'data:text/html,';
 /** How long Chromium may take to end after its last window closed, or to open a window it was asked for. */
@@ -69,8 +62,6 @@ export interface ChromiumShellOptions {
   readonly secrets: SecretPort;
   /** Origins the page may connect to besides itself (the authentication endpoints). */
   readonly connectOrigins: readonly string[];
-  /** Grants the page access to loopback services (the local emulator). */
-  readonly allowLoopback: boolean;
   /** Ends the process; tests pass a recorder. */
   readonly exit: (code: number) => void;
   readonly env?: Readonly<Record<string, string | undefined>>;
@@ -222,6 +213,11 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
   let bridgeHandlers: BridgeHandlers | null = null;
   const eventQueue = new PageEventQueue();
   const largeReplies = new LargeReplyStore();
+  let replyServer: LoopbackReplyServer | null = null;
+  const closeReplyServer = (): void => {
+    largeReplies.clear();
+    void replyServer?.close();
+  };
 
   const appOrigins = (): string[] => {
     // An empty setting counts as absent.
@@ -240,6 +236,11 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
   const launchBrowser = async (): Promise<BrowserContext> => {
     const args = ['--window-size=1180,760', '--test-type', '--disable-quic', `--app=${BLANK_WINDOW_URL}`];
     profileDir = join(userDataDir, 'chromium-profile');
+    replyServer ??= await startLoopbackReplyServer({
+      allowedOrigins: appOrigins,
+      take: (id, claim) => largeReplies.take(id, claim),
+    });
+    const replyOrigin = replyServer.origin;
     const ctx = await chromium.launchPersistentContext(profileDir, {
       headless: options.headless,
       executablePath: options.executablePath,
@@ -251,20 +252,11 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    const csp = buildContentSecurityPolicy(options.connectOrigins);
+    // The page reaches the reply server and no other loopback address of this machine.
+    const csp = buildContentSecurityPolicy([...options.connectOrigins, replyOrigin]);
+    await ctx.route(`${replyOrigin}/**`, (route) => claimLargeReply(route));
     await ctx.route(`${APP_ORIGIN}/**`, async (route) => {
       const pathname = new URL(route.request().url()).pathname;
-      if (pathname.startsWith(LARGE_REPLY_PATH)) {
-        let answer: Parameters<Route['fulfill']>[0];
-        try {
-          answer = takeLargeReply(route.request(), pathname.slice(LARGE_REPLY_PATH.length));
-        } catch {
-          // Playwright names no frame for some requests; without one there is no document to answer.
-          answer = NO_LARGE_REPLY;
-        }
-        await route.fulfill(answer);
-        return;
-      }
       const file = await readPageFile(options.pageDir, pathname, csp);
       await route.fulfill({ status: file.status, headers: { ...file.headers }, body: file.body });
     });
@@ -272,9 +264,11 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
       appOrigins,
       isBrowserTab: (page) => browserTabs.has(page),
     });
-    if (options.allowLoopback) {
-      await ctx.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch(() => undefined);
-    }
+    // Chromium lets a page of a private origin reach loopback addresses only with this
+    // permission; the page's content-security policy names the loopback origins it may reach
+    // (the reply server, and the local emulator's only in the local deployment). A Chromium
+    // without the permission has no such rule.
+    await ctx.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch(() => undefined);
     await ctx.exposeBinding(SHELL_BINDING, async (source, op: unknown, member: unknown, args: unknown) => {
       const page = source.page;
       const inMainFrame = source.frame === page.mainFrame();
@@ -319,7 +313,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
           return null;
       }
     });
-    await ctx.addInitScript({ content: appPageScript(appOrigins()) });
+    await ctx.addInitScript({ content: appPageScript(appOrigins(), replyOrigin) });
     await ctx.addInitScript({ content: browserTabScript(WEB_LINK_SCHEME) });
     await ctx.addInitScript({ content: appWindowScript(appOrigins()) });
     ctx.on('page', (page) => {
@@ -345,32 +339,44 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
   };
 
   /**
-   * Answers the fetch of a parked reply: only the app document in the main frame of the page the
-   * reply was parked for gets it, once; anything else is told it does not exist.
+   * Checks a fetch of a parked reply: only the app document in the main frame of the page the
+   * reply was parked for may take it, once, and its request goes on to the reply server with the
+   * claim that server asks for; anything else is told the reply does not exist.
    */
-  const takeLargeReply = (request: BrowserRequest, id: string): Parameters<Route['fulfill']>[0] => {
-    // A request without a frame (a worker's) has no document to check, so it is refused.
-    const frame = request.serviceWorker() === null ? request.frame() : null;
-    const page = frame?.page() ?? null;
+  const claimLargeReply = async (route: Route): Promise<void> => {
+    const request = route.request();
     const origin = request.headers()['origin'];
-    const fromApp =
-      frame !== null &&
-      page !== null &&
-      frame === page.mainFrame() &&
-      isAppUrl(frame.url()) &&
-      (origin === undefined || isAppUrl(origin));
-    const body = fromApp && request.method() === 'GET' ? largeReplies.take(idOf(page), id) : null;
-    if (body === null) return NO_LARGE_REPLY;
-    return {
-      status: 200,
-      contentType: 'application/octet-stream',
-      // A page served by the development server fetches from the app origin, across origins.
+    const id = new URL(request.url()).pathname.slice(1);
+    let claim: string | null = null;
+    try {
+      // A request without a frame (a worker's) has no document to check, so it is refused.
+      const frame = request.serviceWorker() === null ? request.frame() : null;
+      const page = frame?.page() ?? null;
+      const fromApp =
+        frame !== null &&
+        page !== null &&
+        frame === page.mainFrame() &&
+        isAppUrl(frame.url()) &&
+        origin !== undefined &&
+        isAppUrl(origin);
+      if (fromApp && request.method() === 'GET') claim = largeReplies.claim(idOf(page), id);
+    } catch {
+      // Playwright names no frame for some requests; without one there is no document to answer.
+    }
+    if (claim !== null) {
+      await route.continue({ headers: { ...request.headers(), [CLAIM_HEADER]: claim } });
+      return;
+    }
+    await route.fulfill({
+      status: 404,
+      contentType: 'text/plain; charset=utf-8',
+      // The refusal tells only that there is no such reply, as for an id never given out.
       headers: {
         'cache-control': 'no-store',
-        ...(origin === undefined ? {} : { 'access-control-allow-origin': origin }),
+        ...(origin !== undefined && isAppUrl(origin) ? { 'access-control-allow-origin': origin, vary: 'origin' } : {}),
       },
-      body,
-    };
+      body: 'Not found',
+    });
   };
 
   class ChromiumWindow implements WindowPort {
@@ -676,6 +682,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
   process.on('SIGTERM', onSignal);
   process.on('SIGHUP', onSignal);
   void exited.then(() => {
+    closeReplyServer();
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
     process.off('SIGHUP', onSignal);
@@ -687,6 +694,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
     context = await launchBrowser();
   } catch (error) {
     lock.release();
+    closeReplyServer();
     throw error;
   }
   events.ready.emit();

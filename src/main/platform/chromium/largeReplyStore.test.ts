@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { encodeLargeReply, jsonStringLength, LargeReplyStore, type EncodedReply } from './largeReplyStore';
 
-const ID = /^[0-9a-f-]{36}$/;
+const ID = /^[0-9a-f]{32}$/;
 const bodyOf = (text: string): EncodedReply => ({ body: Buffer.from(text), textBytes: Buffer.byteLength(text) });
 
 /** The reply as the page rebuilds it from a body: the JSON text, then each listed string's bytes as Base64. */
@@ -33,34 +33,42 @@ function base64OfLength(chars: number): string {
 }
 
 describe('large reply store', () => {
-  it('hands each part of a parked reply to its page once, and to no other page', () => {
+  it('gives a reply to its own page once, and only for the claim made for that page', () => {
     const store = new LargeReplyStore();
-    const answer = store.park(1, bodyOf('0123456789'), 4);
-    expect(answer).toEqual({ parked: expect.stringMatching(ID), parts: 3, textBytes: 10 });
+    const answer = store.park(1, bodyOf('0123456789'));
+    expect(answer).toEqual({ parked: expect.stringMatching(ID), textBytes: 10 });
     const { parked } = answer;
-    expect(store.take(2, `${parked}/0`)).toBeNull();
-    expect(store.take(1, 'not-an-id/0')).toBeNull();
-    expect(store.take(1, `${parked}/3`)).toBeNull();
-    expect(store.take(1, `${parked}/01`)).toBeNull();
-    expect(store.take(1, parked)).toBeNull();
-    expect(store.take(1, `${parked}/2`)?.toString()).toBe('89');
-    expect(store.take(1, `${parked}/2`)).toBeNull();
-    expect(store.take(1, `${parked}/0`)?.toString()).toBe('0123');
-    expect(store.size).toBe(1);
-    expect(store.take(1, `${parked}/1`)?.toString()).toBe('4567');
+    expect(store.take(parked, '')).toBeNull();
+    expect(store.claim(2, parked)).toBeNull();
+    expect(store.claim(1, 'not-an-id')).toBeNull();
+    expect(store.claim(1, parked.toUpperCase())).toBeNull();
+    const claim = store.claim(1, parked);
+    expect(claim).toMatch(ID);
+    // One claim per reply: a second request for it is refused while the first is under way.
+    expect(store.claim(1, parked)).toBeNull();
+    expect(store.take(parked, parked)).toBeNull();
+    expect(store.take(parked, `${claim!.slice(0, -1)}x`)).toBeNull();
+    expect(store.take(parked, claim!)?.toString()).toBe('0123456789');
     expect(store.size).toBe(0);
+    expect(store.take(parked, claim!)).toBeNull();
+    expect(store.claim(1, parked)).toBeNull();
   });
 
-  it('gives every reply its own id and forgets those of a closed page', () => {
+  it('gives every reply its own id and forgets those of a closed page, or all at the end', () => {
     const store = new LargeReplyStore();
     const first = store.park(1, bodyOf('a')).parked;
     const second = store.park(1, bodyOf('b')).parked;
     const other = store.park(2, bodyOf('c')).parked;
     expect(new Set([first, second, other]).size).toBe(3);
     store.forget(1);
-    expect(store.take(1, `${first}/0`)).toBeNull();
-    expect(store.take(1, `${second}/0`)).toBeNull();
-    expect(store.take(2, `${other}/0`)?.toString()).toBe('c');
+    expect(store.claim(1, first)).toBeNull();
+    expect(store.claim(1, second)).toBeNull();
+    const claim = store.claim(2, other);
+    expect(claim).not.toBeNull();
+    expect(store.take(other, claim!)?.toString()).toBe('c');
+    store.park(3, bodyOf('d'));
+    store.clear();
+    expect(store.size).toBe(0);
   });
 });
 

@@ -1,38 +1,32 @@
 /**
  * Large bridge replies on their way to a page. A binding's answer reaches the page as a script
  * the page's main thread must parse (a 20 MiB image read held it for about half a second), so a
- * large reply is parked here instead and the page fetches it from the shell's own origin, where
- * the body travels through the network stack.
+ * large reply is parked here instead and the page fetches it from the shell's loopback reply
+ * server (see loopbackReplyServer.ts), where the body travels through the network stack alone.
  *
- * Every fetched body crosses the DevTools pipe as Base64 inside one JSON message, which the browser
- * handles at roughly 80 MB/s, and one large message costs more than the same bytes in several. So
- * the reply is sent as bytes, not text: its long Base64 strings travel as the bytes they encode
- * (a quarter smaller, and not encoded twice), the rest as JSON text, and the whole is cut into
- * parts the page fetches side by side. The page puts the Base64 text back with the engine's own
- * encoder, which gives exactly the text that was sent (see `encodeLargeReply`).
+ * The reply is sent as bytes, not text: its long Base64 strings travel as the bytes they encode
+ * (a quarter smaller, and not encoded twice), the rest as JSON text. The page puts the Base64 text
+ * back with the engine's own encoder, which gives exactly the text that was sent (see
+ * `encodeLargeReply`).
+ *
+ * A reply is handed out in two steps: the shell's check of the page's request claims it for the
+ * document it was parked for (`claim`), and the server gives the body once for that claim (`take`).
  */
 
-import { randomUUID } from 'node:crypto';
-
-/** Path under the app origin at which parked replies are fetched, as `<id>/<part>`. */
-export const LARGE_REPLY_PATH = '/__bridge/';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** Replies whose JSON text is at least this long are parked; smaller ones stay in the binding's answer. */
 export const LARGE_REPLY_MIN_LENGTH = 64 * 1024;
-
-/** Size of the parts of a parked reply (the last may be shorter): smaller parts pipeline better, many more cost a request each. */
-export const LARGE_REPLY_PART_BYTES = 256 * 1024;
 
 /** Strings shorter than this stay in the reply's JSON text, where they cost next to nothing. */
 const MIN_BYTES_STRING_LENGTH = 1024;
 
 /** A parked reply that is not fetched within this time is dropped, so an abandoned one holds no memory. */
-const UNCLAIMED_REPLY_MS = 60_000;
+const UNCLAIMED_REPLY_MS = 30_000;
 
-/** What the binding answers instead of a large reply: where, in how many parts, and how its body begins. */
+/** What the binding answers instead of a large reply: its id, and how its body begins. */
 export interface ParkedAnswer {
   readonly parked: string;
-  readonly parts: number;
   /** Length of the JSON text at the start of the body. */
   readonly textBytes: number;
 }
@@ -55,49 +49,58 @@ export interface EncodedReply {
 
 interface ParkedReply {
   readonly pageId: number;
-  /** The parts not fetched yet; a fetched part's place is null. */
-  readonly parts: (Buffer | null)[];
-  left: number;
+  readonly body: Buffer;
+  /** Set once the page's request was checked; the body goes only with it. */
+  claim: Buffer | null;
   readonly timer: ReturnType<typeof setTimeout>;
 }
+
+/** A 128-bit random value as 32 lower-case hex digits. */
+const randomId = (): string => randomBytes(16).toString('hex');
+const ID = /^[0-9a-f]{32}$/;
 
 export class LargeReplyStore {
   private readonly replies = new Map<string, ParkedReply>();
 
-  /** Parks a reply's body for the page, cut into parts; the id is random, each part for one fetch by that page only. */
-  park(pageId: number, { body, textBytes }: EncodedReply, partBytes: number = LARGE_REPLY_PART_BYTES): ParkedAnswer {
-    const id = randomUUID();
-    const parts: Buffer[] = [];
-    for (let start = 0; start < body.length || parts.length === 0; start += partBytes) {
-      parts.push(body.subarray(start, start + partBytes));
-    }
+  /** Parks a reply's body for the page under a random id. */
+  park(pageId: number, { body, textBytes }: EncodedReply): ParkedAnswer {
+    const id = randomId();
     const timer = setTimeout(() => this.replies.delete(id), UNCLAIMED_REPLY_MS);
     timer.unref();
-    this.replies.set(id, { pageId, parts, left: parts.length, timer });
-    return { parked: id, parts: parts.length, textBytes };
+    this.replies.set(id, { pageId, body, claim: null, timer });
+    return { parked: id, textBytes };
   }
 
   /**
-   * A part of a parked reply, named `<id>/<part>` as the page fetches it, once; null for an unknown
-   * id or part, a part already taken, or another page's reply (which stays parked).
+   * A one-time claim on a reply, for a request of the page it was parked for; null for an unknown
+   * id, a reply claimed already, or another page's reply (which stays parked).
    */
-  take(pageId: number, name: string): Buffer | null {
-    const match = /^([0-9a-f-]{36})\/(0|[1-9][0-9]{0,6})$/.exec(name);
-    if (match === null) return null;
-    const [, id = '', index = ''] = match;
+  claim(pageId: number, id: string): string | null {
+    const reply = ID.test(id) ? this.replies.get(id) : undefined;
+    if (reply === undefined || reply.pageId !== pageId || reply.claim !== null) return null;
+    const claim = randomId();
+    reply.claim = Buffer.from(claim, 'utf8');
+    return claim;
+  }
+
+  /** The body of a claimed reply, once, and only with its claim; the reply is gone after. */
+  take(id: string, claim: string): Buffer | null {
     const reply = this.replies.get(id);
-    if (reply === undefined || reply.pageId !== pageId) return null;
-    const part = reply.parts[Number(index)] ?? null;
-    if (part === null) return null;
-    reply.parts[Number(index)] = null;
-    reply.left -= 1;
-    if (reply.left === 0) this.drop(id, reply);
-    return part;
+    if (reply === undefined || reply.claim === null) return null;
+    const offered = Buffer.from(claim, 'utf8');
+    if (offered.length !== reply.claim.length || !timingSafeEqual(offered, reply.claim)) return null;
+    this.drop(id, reply);
+    return reply.body;
   }
 
   /** Drops every reply parked for a page that was closed or left its document. */
   forget(pageId: number): void {
     for (const [id, reply] of this.replies) if (reply.pageId === pageId) this.drop(id, reply);
+  }
+
+  /** Drops every reply, when the shell ends. */
+  clear(): void {
+    for (const [id, reply] of this.replies) this.drop(id, reply);
   }
 
   /** How many replies are parked, for tests. */

@@ -43,7 +43,6 @@ await launchChromiumShell({
   dialogs: createShellDialogs(env),
   secrets: createChromiumSecretPort(userDataDir),
   connectOrigins: authConnectOriginsFor(deployment),
-  allowLoopback: deployment.emulatedEndpoints !== null,
   exit: (code) => process.exit(code),
   env,
 });

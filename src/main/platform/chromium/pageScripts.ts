@@ -5,18 +5,18 @@
  */
 
 import { BRIDGE_GLOBAL, BRIDGE_MEMBERS } from '../../../shared/bridge';
-import { LARGE_REPLY_PATH } from './largeReplyStore';
 
 /** Name of the binding through which page scripts reach the shell. */
 export const SHELL_BINDING = '__corvaneShell';
 
 /**
  * Builds the bridge object from the member table in app pages, keeps their document in
- * place and asks before it is unloaded, and refuses new windows everywhere.
+ * place and asks before it is unloaded, and refuses new windows everywhere. Large replies
+ * are fetched from `largeReplyOrigin`, the shell's loopback reply server.
  */
-export function appPageScript(appOrigins: readonly string[]): string {
+export function appPageScript(appOrigins: readonly string[], largeReplyOrigin: string): string {
   const config = JSON.stringify({
-    largeReplyUrl: `${appOrigins[0] ?? ''}${LARGE_REPLY_PATH}`,
+    largeReplyUrl: `${largeReplyOrigin}/`,
     members: BRIDGE_MEMBERS,
     globalName: BRIDGE_GLOBAL,
     binding: SHELL_BINDING,
@@ -63,6 +63,8 @@ export function appPageScript(appOrigins: readonly string[]): string {
     const btoaOf = window.btoa.bind(window);
     const utf8 = new TextDecoder('utf-8', { fatal: true });
     const parseJson = JSON.parse;
+    const getReader = ReadableStream.prototype.getReader;
+    const readChunk = ReadableStreamDefaultReader.prototype.read;
     const defineValue = Object.defineProperty;
     // Chunks of a multiple of three bytes encode to text that joins without padding between them.
     const toBase64 = (bytes) => {
@@ -73,25 +75,31 @@ export function appPageScript(appOrigins: readonly string[]): string {
       }
       return text;
     };
-    const fetchPart = async (id, part) => {
-      const response = await pageFetch(config.largeReplyUrl + id + '/' + part, { cache: 'no-store', credentials: 'omit' });
+    // A large reply comes as bytes: its JSON text without its long Base64 strings, then those
+    // strings' bytes, encoded here again (see largeReplyStore.ts).
+    const fetchLargeReply = async ({ parked, textBytes }) => {
+      const response = await pageFetch(config.largeReplyUrl + parked, { cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer' });
       if (!response.ok) throw new Error('The answer from the host could not be fetched.');
-      return new Uint8Array(await response.arrayBuffer());
-    };
-    // A large reply comes as bytes in parts, fetched side by side: its JSON text without its long
-    // Base64 strings, then those strings' bytes, encoded here again (see largeReplyStore.ts).
-    const fetchLargeReply = async ({ parked, parts, textBytes }) => {
-      const pieces = await Promise.all(Array.from({ length: parts }, (_, part) => fetchPart(parked, part)));
+      // Read chunk by chunk: Chromium's arrayBuffer() takes more than twice as long for a large body.
+      const reader = getReader.call(response.body);
+      const chunks = [];
       let size = 0;
-      for (const piece of pieces) size += piece.length;
-      const body = new Uint8Array(size);
-      let offset = 0;
-      for (const piece of pieces) {
-        body.set(piece, offset);
-        offset += piece.length;
+      for (;;) {
+        const { done, value } = await readChunk.call(reader);
+        if (done) break;
+        chunks.push(value);
+        size += value.length;
+      }
+      const body = chunks.length === 1 ? chunks[0] : new Uint8Array(size);
+      if (chunks.length !== 1) {
+        let at = 0;
+        for (const chunk of chunks) {
+          body.set(chunk, at);
+          at += chunk.length;
+        }
       }
       const { reply, strings } = parseJson(utf8.decode(body.subarray(0, textBytes)));
-      offset = textBytes;
+      let offset = textBytes;
       for (const { path, bytes } of strings) {
         let holder = reply;
         for (const key of path.slice(0, -1)) holder = holder[key];

@@ -82,7 +82,11 @@ export async function guardUnload(context: BrowserContext, page: Page, options: 
     void forgetHistory(cdp);
   });
   cdp.on('Page.frameStoppedLoading', (event) => {
-    if (inMainFrame(event.frameId)) pending = null;
+    if (!inMainFrame(event.frameId)) return;
+    pending = null;
+    // A reset asked for as the document commits can come too early to take (seen in a browser
+    // just started), so it is asked for again once the document has loaded.
+    void forgetHistory(cdp);
   });
   // Each new document is counted as one the user has interacted with.
   cdp.on('Page.domContentEventFired', () => void arm(cdp));
