@@ -366,15 +366,7 @@ export class FolderSyncUploader {
       // A key drawn before a restart is used again, so the object is written once and its record found by it.
       const keptKey = this.resume?.keys.get(file.relativePath);
       prepared.push({
-        name: file.name,
-        sourcePath: file.sourcePath,
-        relativePath: file.relativePath,
-        size: file.size,
-        mimeType: file.mimeType,
-        uploadId: this.deps.randomUUID(),
-        status: 'queued',
-        progress: 0,
-        remoteFolderId: folderId,
+        ...this.queuedItem(file, folderId),
         ...(keptKey === undefined ? {} : { s3Key: keptKey, recordPostAttempted: true }),
       });
     });
@@ -456,6 +448,17 @@ export class FolderSyncUploader {
     }
     this.itemNamesOf(folderId).add(key);
     prepared.push({
+      ...this.queuedItem(file, folderId),
+      s3Key: remote.path,
+      uploadedToS3: true,
+      recordPostAttempted: true,
+      imageId: remote.id,
+    });
+  }
+
+  /** A new item of the run for a file found in the folder, waiting for its turn. */
+  private queuedItem(file: ImageFileEntry, folderId: ServiceId): UploadItem {
+    return {
       name: file.name,
       sourcePath: file.sourcePath,
       relativePath: file.relativePath,
@@ -465,11 +468,7 @@ export class FolderSyncUploader {
       status: 'queued',
       progress: 0,
       remoteFolderId: folderId,
-      s3Key: remote.path,
-      uploadedToS3: true,
-      recordPostAttempted: true,
-      imageId: remote.id,
-    });
+    };
   }
 
   /** The relative path of a file of the run, by its absolute path. */

@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import type { CaptureRunRecord, CaptureRunUpdate } from '../../shared/bridge';
 import { applyCaptureRunUpdate, checkCaptureRunRecord, MAX_CAPTURE_RUNS_PER_USER } from './captureRunRecord';
 import { createStoreLock } from './linkedFolderStore';
+import { replaceFileAtomically } from './replaceFileAtomically';
 
 export const CAPTURE_RUNS_DIR_NAME = 'capture-runs';
 const FILE_VERSION = 1;
@@ -40,7 +41,6 @@ const PRIVATE_DIR_MODE = 0o700;
 // Windows keeps no such bits; its user-data folder is private by its own access rules.
 const HAS_MODE_BITS = process.platform !== 'win32';
 const READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
-const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 
 /**
  * The kept file of a user. The name is a digest of the user id, so no id, whatever its
@@ -238,22 +238,7 @@ async function writeAtomically(filePath: string, fileText: string): Promise<void
     await assertPlainFolder(dir);
     if (HAS_MODE_BITS && ((await lstat(dir)).mode & 0o077) !== 0) await chmod(dir, PRIVATE_DIR_MODE);
   }
-  const tempPath = `${filePath}.${randomBytes(8).toString('hex')}.tmp`;
-  const handle = await open(tempPath, CREATE_FLAGS, 0o600);
-  let replaced = false;
-  try {
-    try {
-      await handle.writeFile(fileText, 'utf8');
-      // On disk before the rename, so a power cut leaves the old file or the new one, never half.
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(tempPath, filePath);
-    replaced = true;
-  } finally {
-    if (!replaced) await rm(tempPath, { force: true }).catch(() => undefined);
-  }
+  await replaceFileAtomically(filePath, fileText);
 }
 
 function errorCode(error: unknown): unknown {

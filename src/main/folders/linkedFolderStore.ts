@@ -5,10 +5,10 @@
  * two concurrent changes never lose each other.
  */
 
-import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { lstat, mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, open, rename, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+import { replaceFileAtomically } from './replaceFileAtomically';
 
 /** The store as one operation sees it: user id to that user's root paths, in linking order. */
 export type LinkedFolderMap = ReadonlyMap<string, readonly string[]>;
@@ -33,7 +33,6 @@ const STORE_TOO_LARGE =
 // Windows lacks O_NOFOLLOW and O_NONBLOCK; undefined flags count as 0 in a bitwise or, and the
 // status checks below still catch a link or a swap there.
 const READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
-const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 
 /** The store file of a user-data directory. */
 export function getLinkedFoldersPath(userDataDir: string): string {
@@ -189,23 +188,7 @@ async function readAtMost(handle: FileHandle, limit: number): Promise<Buffer> {
 export async function saveLinkedFolderStore(userDataDir: string, store: LinkedFolderMap): Promise<void> {
   await mkdir(userDataDir, { recursive: true, mode: 0o700 });
   const filePath = getLinkedFoldersPath(userDataDir);
-  const tempPath = `${filePath}.${randomBytes(8).toString('hex')}.tmp`;
-  const handle = await open(tempPath, CREATE_FLAGS, 0o600);
-  let replaced = false;
-  try {
-    try {
-      await handle.writeFile(formatLinkedFolders(store), 'utf8');
-      // On disk before the rename, so a power cut cannot leave an empty file in its place.
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(tempPath, filePath);
-    replaced = true;
-  } finally {
-    // Fresh names would pile up otherwise.
-    if (!replaced) await rm(tempPath, { force: true }).catch(() => undefined);
-  }
+  await replaceFileAtomically(filePath, formatLinkedFolders(store));
 }
 
 /** Creates the store of a user-data directory with its own lock. */
