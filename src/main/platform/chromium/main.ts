@@ -6,8 +6,12 @@
  *   origin https://app.local by request interception; the bridge is an init script plus
  *   one binding, and events reach the page through a long-poll queue;
  * - hiding the window minimises it (nothing happens without a window manager), minimum
- *   size and background colour are not enforced, and closing Chromium's window cannot be
- *   cancelled: when the host keeps running, a new minimised page stands in (the page reloads);
+ *   size and background colour are not enforced; a close the page's unload question cannot
+ *   hold (its window went away some other way) is answered by a new application window, minimised
+ *   when hidden, in which the page loads afresh; the page has no browser context menu and no
+ *   history to go back to;
+ * - large replies (a frame's bytes) come from a loopback server of the shell, once, to the page
+ *   that asked;
  * - a page that stops answering is found by a watchdog that asks it for a sign of life;
  * - single instance through a Unix socket instead of the OS lock, in a folder only the user can
  *   write (the runtime folder, the user-data directory or a private temporary folder);
