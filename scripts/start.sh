@@ -182,7 +182,11 @@ print_next_steps() {
     say "  Sign in:  press \"Sign in from the web\"; on the sign-in page that opens, check that it shows"
     say "            the app's code, choose normal.user@lumora.local (an ordinary user) and press Approve."
   fi
-  say "  Log:      $log_file (the emulator's: .run/emulator.log)"
+  if [ -n "$emulator_pid" ]; then
+    say "  Log:      $log_file (the emulator's: .run/emulator.log)"
+  else
+    say "  Log:      $log_file"
+  fi
   say "  Stop:     press Ctrl-C here or quit the app; everything this command started stops with it."
   say ""
 }
