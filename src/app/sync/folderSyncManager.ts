@@ -129,6 +129,8 @@ export class FolderSyncManager {
   private stopTimer: StopTimer | null = null;
   /** Stop's last look at the folders of the stopped run, while it runs. */
   private closing: Promise<void> | null = null;
+  /** The folders of the stopped run while Stop's last look runs; what they owe is being finished. */
+  private closingHolders: readonly InternalSession[] = [];
   private snapshot: FolderSyncSnapshot = EMPTY_SNAPSHOT;
   private readonly runLog = new RunLog(
     (event) => this.deps.bridge.logRunEvent(event),
@@ -363,11 +365,16 @@ export class FolderSyncManager {
       this.setRunPhase(holder, holder.uploader.hasPendingUploads() ? 'draining' : 'stopped', false);
       holder.session = { ...holder.session, syncBusy: true };
     }
+    this.closingHolders = closing;
     this.publish();
     const work = this.closeStoppedRun(run, closing);
     this.closing = work;
     void work.finally(() => {
-      if (this.closing === work) this.closing = null;
+      if (this.closing === work) {
+        this.closing = null;
+        this.closingHolders = [];
+        this.publishIfDrainingChanged();
+      }
       this.runLog.runClosed(run.title);
       this.maybeStopTimer();
     });
@@ -954,9 +961,18 @@ export class FolderSyncManager {
 
   // ── publishing ───────────────────────────────────────────────────────────────
 
+  /**
+   * The uploads stopped runs still owe: those of the drain list, and those of the folders whose
+   * last look at Stop is still running (they join the drain list when it ends), each counted once.
+   */
   private drainingFiles(): number {
+    const owing = new Set<FolderSyncUploader>();
+    for (const entry of this.drainList) owing.add(entry.uploader);
+    for (const holder of this.closingHolders) {
+      if (holder.uploader !== null && !holder.uploader.stopped()) owing.add(holder.uploader);
+    }
     let sum = 0;
-    for (const entry of this.drainList) sum += entry.uploader.pendingUploadCount();
+    for (const uploader of owing) sum += uploader.pendingUploadCount();
     return sum;
   }
 
