@@ -214,6 +214,9 @@ describe('a capture run the application left mid-run', () => {
       `Interrupted capture run ${run.title} of ${root} ended by the user; its waiting frames drain.`,
       `Capture run ${run.title} of ${root} ended: its uploads are done.`,
     ]);
+    // The page's own account of the continued run ends as a run started here would.
+    expect(second.runEvents.map((event) => event.kind)).toEqual(['capture-stopped', 'drain-ended']);
+    expect(second.runEvents.at(-1)).toMatchObject({ kind: 'drain-ended', runTitle: run.title, notUploaded: 0 });
     const after = startHost(world).makeManager();
     await after.hydrate();
     expect(sessionOf(after.getSnapshot(), root).interruptedRun).toBeUndefined();

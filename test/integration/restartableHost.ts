@@ -12,7 +12,7 @@ import { createCaptureRunRequests } from '../../src/main/folders/captureRunReque
 import { createFolderRequestHandlers } from '../../src/main/folders/folderRequests';
 import { createSelectedRoots } from '../../src/main/folders/selectedRoots';
 import { createTransferRequestHandlers } from '../../src/main/transfer/transferRequests';
-import type { CorvaneBridge, UploadProgressEvent } from '../../src/shared/bridge';
+import type { CorvaneBridge, RunLogEvent, UploadProgressEvent } from '../../src/shared/bridge';
 import { FolderSyncManager } from '../../src/app/sync/folderSyncManager';
 import type { CaptureRunBridge, SyncBridge, SyncEngineDeps } from '../../src/app/sync/syncEngineDeps';
 import { crossBridgeCaller } from './sessionHarness';
@@ -24,6 +24,8 @@ export interface HostStart {
   readonly pickerAnswers: string[];
   /** The host log's records of this start. */
   readonly logged: { readonly level: LogLevel; readonly message: string }[];
+  /** The run events the page sent to the host's log, in order. */
+  readonly runEvents: RunLogEvent[];
   makeManager(): FolderSyncManager;
 }
 
@@ -43,6 +45,7 @@ export function startHost(world: SyncWorld): HostStart {
   const selectedRoots = createSelectedRoots();
   const pickerAnswers: string[] = [];
   const logged: { level: LogLevel; message: string }[] = [];
+  const runEvents: RunLogEvent[] = [];
   const progressListeners = new Set<(event: UploadProgressEvent) => void>();
   const folder = createFolderRequestHandlers({
     getUserDataDir: () => userData,
@@ -83,7 +86,7 @@ export function startHost(world: SyncWorld): HostStart {
     saveCaptureRun: request('saveCaptureRun'),
     updateCaptureRun: request('updateCaptureRun'),
     clearCaptureRun: request('clearCaptureRun'),
-    logRunEvent: () => undefined,
+    logRunEvent: (event) => void runEvents.push(event),
     onUploadProgress: (callback) => {
       const listener = (event: UploadProgressEvent) => callback(event);
       progressListeners.add(listener);
@@ -97,6 +100,7 @@ export function startHost(world: SyncWorld): HostStart {
     deps,
     pickerAnswers,
     logged,
+    runEvents,
     makeManager: () => {
       const manager = new FolderSyncManager(world.userId, deps);
       startedManagers.push(manager);

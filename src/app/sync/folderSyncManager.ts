@@ -764,6 +764,7 @@ export class FolderSyncManager {
       if (holders.length === 0 || this.disposed) return;
       this.activeRun = run;
       this.lastRun = null;
+      this.runLog.resumed(run.title);
       this.publish();
       for (const { holder, record } of holders) {
         if (this.disposed || this.activeRun !== run) return;

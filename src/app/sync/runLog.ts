@@ -38,6 +38,11 @@ export class RunLog {
     this.emit({ kind: 'capture-started', runTitle, folders });
   }
 
+  /** A run continued after a restart (the host has logged its return): followed to its end like one started here. */
+  resumed(runTitle: string): void {
+    if (!this.runs.has(runTitle)) this.runs.set(runTitle, { uploaders: new Set(), closed: false });
+  }
+
   /** A folder's uploader of the run; its items count towards the run's end. */
   uploaderJoined(runTitle: string, uploader: FolderSyncUploader): void {
     this.runs.get(runTitle)?.uploaders.add(uploader);
