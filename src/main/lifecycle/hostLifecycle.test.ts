@@ -261,6 +261,7 @@ describe('closing and quitting', () => {
     await host.requestQuit();
     expect(rec.messageBoxes).toHaveLength(questions);
     expect(host.isQuitting).toBe(quits);
+    expect(readLog().includes('Quit while a capture run was still busy ("Quit anyway")')).toBe(quits && questions > 0);
     expect(rec.windows[0]!.destroyed).toBe(quits);
     if (!quits) expect(rec.windows[0]!.visible).toBe(visibleBefore);
     if (questions > 0) {

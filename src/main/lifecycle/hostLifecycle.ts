@@ -184,6 +184,8 @@ export function startHost(platform: HostPlatform, modules: HostModules): Running
         if (buttons[answer] !== QUIT_QUESTION.quitAnyway) return;
         // A second question answered after the first one quit has nothing left to do.
         if (isQuitting) return;
+        // The night's log then tells why the run stopped where it did; its state is kept for the next start.
+        log('warn', 'Quit while a capture run was still busy ("Quit anyway")');
       }
       isQuitting = true;
       app.quit();
