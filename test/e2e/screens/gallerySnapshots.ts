@@ -18,6 +18,8 @@ export const GALLERY_USER: ServiceUser = { id: 7, email: 'ada.lovelace@lab.examp
 const STARTED_AT = new Date(2026, 0, 5, 7, 8, 9).getTime();
 const LAST_CHECK_AT = new Date(2026, 0, 5, 9, 41, 0).getTime();
 
+/** Frames the interrupted run's folder holds that its run folder does not. */
+export const INTERRUPTED_WAITING_FILES = 8;
 export const GALLERY_RUN: CaptureRun = { folderId: 4101, title: '20260105-070809', startedAt: STARTED_AT };
 
 /** The first folder: selected in every uploader state, so switching states keeps the same file table. */
@@ -172,6 +174,21 @@ export function buildGallerySnapshot(state: UploaderGalleryState): FolderSyncSna
             { available: false, error: UNAVAILABLE_ERROR },
           ),
           session(FOLDER_B, run('stopped', completedFiles(12, 40), { lastSyncAt: LAST_CHECK_AT })),
+        ],
+      };
+    case 'interrupted-run':
+      return {
+        ...EMPTY_SNAPSHOT,
+        sessions: [
+          session(FOLDER_A, run('idle', []), {
+            interruptedRun: {
+              runTitle: GALLERY_RUN.title,
+              startedAt: GALLERY_RUN.startedAt,
+              state: 'capturing',
+              waitingFiles: INTERRUPTED_WAITING_FILES,
+            },
+          }),
+          session(FOLDER_B, run('idle', [])),
         ],
       };
     case 'many-files':

@@ -20,6 +20,7 @@ export const UPLOADER_GALLERY_STATES = [
   'finishing',
   'failed-folder',
   'many-files',
+  'interrupted-run',
 ] as const;
 
 export const GALLERY_STATES = [...SHELL_GALLERY_STATES, ...UPLOADER_GALLERY_STATES] as const;

@@ -19,6 +19,7 @@ import {
   FOLDER_B,
   frameName,
   GALLERY_RUN,
+  INTERRUPTED_WAITING_FILES,
   MANY_FILES,
   UNAVAILABLE_ERROR,
 } from './gallerySnapshots';
@@ -105,6 +106,15 @@ const SHOTS: readonly { readonly state: GalleryState; readonly texts: readonly (
     texts: [UNAVAILABLE_ERROR, 'Sync failed', new RegExp(`^OSTRA_Device / ${GALLERY_RUN.title} · started 07:08`)],
   },
   { state: 'many-files', texts: [`${String(MANY_FILES)} files`, frameName(0)] },
+  {
+    state: 'interrupted-run',
+    texts: [
+      `Run ${GALLERY_RUN.title} was interrupted`,
+      'Resume',
+      'End run',
+      `Interrupted run · ${String(INTERRUPTED_WAITING_FILES)} waiting`,
+    ],
+  },
 ];
 
 // Spinners and pulses stop part-way, where they show their shape; fade-ins are over.
