@@ -117,7 +117,7 @@ export async function runDemo(options: DemoOptions): Promise<DemoOutcome> {
     const passBegan = Date.now();
     let passMs: number | null = null;
     const measuredAll = (): boolean => {
-      const done = emulator.control.ingests().length >= device.files;
+      const done = emulator.control.ingestCount() >= device.files;
       if (done && passMs === null) passMs = Date.now() - passBegan;
       return done;
     };
@@ -280,7 +280,7 @@ async function runDeviceWhileWatching(
         lastSaid = Date.now();
         say(
           `  ${elapsed(began)}  written ${written.length}, stored ${emulator.control.objects().length}, ` +
-            `registered ${registered}, measured ${emulator.control.ingests().length}`,
+            `registered ${registered}, measured ${emulator.control.ingestCount()}`,
         );
       }
     }

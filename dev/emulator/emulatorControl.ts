@@ -186,6 +186,11 @@ export class EmulatorControl {
     return this.parts.store.listIngests();
   }
 
+  /** How many plate ingest records arrived. */
+  ingestCount(): number {
+    return this.parts.store.countIngests();
+  }
+
   /** Moves a folder or image to the service's bin (or back), as a user of the web app would. */
   setDeleted(input: { kind: 'folder' | 'image'; id: number; deleted?: boolean }): void {
     this.parts.store.markDeleted(input.kind, input.id, input.deleted ?? true);

@@ -141,14 +141,15 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
   const hkdfInfo = base.host.webLinkHkdfInfo;
 
   const directory = new AuthDirectory(local, other, identityPoolId, now, options.lifetimes);
-  const store = new ServiceStore(now);
+  const objects = new ObjectStore(bucket, options.objectFolderParent);
+  // Ingest records go into the object store's folder, and are removed with it.
+  const store = new ServiceStore(now, objects.folder);
   for (const user of SEEDED_USERS) {
     directory.addUser(user);
     if (user.environment === 'local') {
       store.addUser(user.sub, { email: user.email, name: user.name, isDeleted: user.isDeleted });
     }
   }
-  const objects = new ObjectStore(bucket, options.objectFolderParent);
   const faults = new FaultInjector();
   const requestLog: RequestLogEntry[] = [];
   const handoffs = new HandoffLog();

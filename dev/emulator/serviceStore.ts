@@ -1,3 +1,6 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 /** A user record of the service. */
 export interface ServiceUser {
   readonly id: number;
@@ -45,14 +48,26 @@ export class ServiceStore {
   private readonly usersBySub = new Map<string, ServiceUser>();
   private folders: FolderRecord[] = [];
   private images: ImageRecord[] = [];
-  private readonly ingests: IngestEntry[] = [];
+  /** Ingest records without their bodies where those are kept on disk (each is two encoded grids). */
+  private readonly ingests: {
+    readonly head: Omit<IngestEntry, 'record'>;
+    readonly record: unknown;
+    readonly file: string | null;
+  }[] = [];
   private nextUserId = 1;
   // Separate id ranges make a folder id passed as an image id (or the reverse) fail visibly.
   private nextFolderId = 101;
   private nextImageId = 5001;
   private nextIngestId = 1;
 
-  constructor(private readonly now: () => number) {}
+  /**
+   * `recordFolder`: where ingest records are written, one file each, so that a run of many hours
+   * costs disk, not memory (the folder belongs to the caller); without one they stay in memory.
+   */
+  constructor(
+    private readonly now: () => number,
+    private readonly recordFolder: string | null = null,
+  ) {}
 
   private stamp(): string {
     return new Date(this.now()).toISOString();
@@ -130,13 +145,27 @@ export class ServiceStore {
 
   /** Keeps an ingest record. */
   addIngest(userId: number, record: unknown): IngestEntry {
-    const entry: IngestEntry = { id: this.nextIngestId++, user_id: userId, received_at: this.stamp(), record };
-    this.ingests.push(entry);
-    return entry;
+    const head = { id: this.nextIngestId++, user_id: userId, received_at: this.stamp() };
+    if (this.recordFolder === null) {
+      this.ingests.push({ head, record, file: null });
+    } else {
+      const file = join(this.recordFolder, `ingest-${head.id}.json`);
+      writeFileSync(file, JSON.stringify(record));
+      this.ingests.push({ head, record: null, file });
+    }
+    return { ...head, record };
   }
 
   /** Every ingest record, oldest first. */
   listIngests(): readonly IngestEntry[] {
-    return [...this.ingests];
+    return this.ingests.map(({ head, record, file }) => ({
+      ...head,
+      record: file === null ? record : (JSON.parse(readFileSync(file, 'utf8')) as unknown),
+    }));
+  }
+
+  /** How many ingest records arrived, without reading them. */
+  countIngests(): number {
+    return this.ingests.length;
   }
 }
