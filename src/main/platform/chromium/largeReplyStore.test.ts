@@ -74,6 +74,7 @@ describe('large reply store', () => {
 
 describe('large reply encoding', () => {
   const image = base64OfLength(4096);
+  const padded = (bytes: number): string => Buffer.alloc(bytes, 0x5a).toString('base64');
   it.each([
     { what: 'an image read', reply: { ok: true, value: { base64: image, mimeType: 'image/png' } }, asBytes: 1 },
     { what: 'Base64 strings in arrays and nested objects', reply: [image, { a: [1, image], b: null }], asBytes: 2 },
@@ -83,6 +84,11 @@ describe('large reply encoding', () => {
     { what: 'line breaks', reply: { s: `${image.slice(0, 76)}\n${image.slice(76, -3)}` }, asBytes: 0 },
     { what: 'spare bits that are not zero', reply: { s: `${image.slice(0, -4)}QR==` }, asBytes: 0 },
     { what: 'padding in the middle', reply: { s: `${image.slice(0, 1024)}QQ==${image.slice(0, 1024)}` }, asBytes: 0 },
+    { what: 'one and two padding characters', reply: [padded(3071), padded(3070)], asBytes: 2 },
+    { what: 'a third padding character', reply: { s: `${image.slice(0, -4)}Q===` }, asBytes: 0 },
+    // The decoder skips a space, and reads "Ł" (U+0141) as "A", its low byte.
+    { what: 'a space in place of a letter', reply: { s: `${image.slice(0, 100)} ${image.slice(101)}` }, asBytes: 0 },
+    { what: 'a letter above U+00FF', reply: { s: `${image.slice(0, 100)}\u0141${image.slice(101)}` }, asBytes: 0 },
   ])('keeps $what exactly as JSON does', ({ reply, asBytes }) => {
     const encoded = encodeLargeReply(reply);
     const text = JSON.parse(encoded.body.subarray(0, encoded.textBytes).toString('utf8')) as { strings: unknown[] };

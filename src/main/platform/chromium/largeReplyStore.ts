@@ -134,10 +134,18 @@ export function encodeLargeReply(reply: unknown): EncodedReply {
 /** The bytes a text encodes when it is canonical Base64; null otherwise. */
 function canonicalBase64Bytes(text: string): Buffer | null {
   if (text.length < MIN_BYTES_STRING_LENGTH || text.length % 4 !== 0) return null;
-  // Node's decoder skips what is not Base64 and takes the URL alphabet too, so only a text the
-  // encoder gives back unchanged is taken.
+  // Node's decoder skips what is not Base64, reads a character above U+00FF as its low byte,
+  // takes the URL alphabet too and stops at "=". So a text is taken only when it is ASCII, has
+  // neither "-" nor "_", has "=" only as padding, decodes to every byte its length promises (a
+  // skipped character leaves fewer) and its last group has no spare bits set: encoding the bytes
+  // then gives the text back, which these checks find without encoding it all again.
+  if (Buffer.byteLength(text, 'utf8') !== text.length || text.includes('-') || text.includes('_')) return null;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const firstPadding = text.indexOf('=');
+  if (firstPadding !== -1 && firstPadding < text.length - padding) return null;
   const bytes = Buffer.from(text, 'base64');
-  return bytes.toString('base64') === text ? bytes : null;
+  if (bytes.length !== (text.length / 4) * 3 - padding) return null;
+  return bytes.subarray(bytes.length - (3 - padding)).toString('base64') === text.slice(-4) ? bytes : null;
 }
 
 type Path = readonly (string | number)[];
