@@ -32,6 +32,7 @@ import {
   buildInitialRunState,
   type FolderSyncSession,
   type FolderSyncSnapshot,
+  isPendingItem,
   makeEmptySelection,
   type SyncPhase,
   type SyncRunPatch,
@@ -1027,7 +1028,7 @@ function newRunRecord(rootPath: string, rootName: string, scan: FolderSelection,
 function owedPaths(uploader: FolderSyncUploader): string[] {
   return uploader
     .currentItems()
-    .filter((item) => item.status !== 'completed')
+    .filter(isPendingItem)
     .map((item) => item.relativePath);
 }
 

@@ -6,7 +6,7 @@
 
 import type { RunLogEvent } from '../../shared/bridge';
 import { RETRY_HINT, type FolderSyncUploader } from './folderSyncUploader';
-import type { UploadItem } from './syncTypes';
+import { isPendingItem, type UploadItem } from './syncTypes';
 
 /** Frames listed one by one per give-up, so a large one cannot push the rest out of the rotated log. */
 export const MAX_FAILED_FRAMES_LISTED = 500;
@@ -62,7 +62,7 @@ export class RunLog {
 
   /** A stopped folder's remaining files were given up: one record for it, one per frame. */
   gaveUp(runTitle: string, folderName: string, uploader: FolderSyncUploader): void {
-    const owed = uploader.currentItems().filter((item) => item.status !== 'completed');
+    const owed = uploader.currentItems().filter(isPendingItem);
     const listed = owed.slice(0, MAX_FAILED_FRAMES_LISTED);
     this.emit({ kind: 'drain-gave-up', runTitle, folderName, remaining: owed.length, listed: listed.length });
     for (const item of listed) {

@@ -11,7 +11,7 @@ import type {
   CaptureRunState,
   CaptureRunUpdate,
 } from '../../shared/bridge';
-import { BridgeArgumentError } from '../bridge/argumentChecks';
+import { BridgeArgumentError, expectRecord, expectText } from '../bridge/argumentChecks';
 
 /** Longest relative path, root path, key or title kept. */
 export const MAX_CAPTURE_RUN_TEXT_CHARS = 4096;
@@ -33,16 +33,11 @@ function fail(sentence: string): never {
   throw new BridgeArgumentError(sentence);
 }
 
-function record(value: unknown, what: string): Readonly<Record<string, unknown>> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) fail(`${what} must be a record.`);
-  return value as Readonly<Record<string, unknown>>;
-}
-
 function text(value: unknown, what: string): string {
-  if (typeof value !== 'string') fail(`${what} must be text.`);
-  if (value.length > MAX_CAPTURE_RUN_TEXT_CHARS)
+  const checked = expectText(value, what);
+  if (checked.length > MAX_CAPTURE_RUN_TEXT_CHARS)
     fail(`${what} is longer than ${MAX_CAPTURE_RUN_TEXT_CHARS} characters.`);
-  return value;
+  return checked;
 }
 
 function nonEmptyText(value: unknown, what: string): string {
@@ -78,7 +73,7 @@ function textList(value: unknown, what: string): readonly string[] {
 
 function entryList(value: unknown, what: string): readonly CaptureRunPathEntry[] {
   return list(value, what).map((entry) => {
-    const fields = record(entry, `Each entry of ${what.toLowerCase()}`);
+    const fields = expectRecord(entry, `Each entry of ${what.toLowerCase()}`);
     return {
       name: nonEmptyText(fields['name'], `The name of an entry of ${what.toLowerCase()}`),
       relativePath: text(fields['relativePath'], `The path of an entry of ${what.toLowerCase()}`),
@@ -93,7 +88,7 @@ function state(value: unknown): CaptureRunState {
 
 /** A whole kept run, checked field by field; fails with the first wrong field's sentence. */
 export function checkCaptureRunRecord(value: unknown): CaptureRunRecord {
-  const fields = record(value, 'The capture run');
+  const fields = expectRecord(value, 'The capture run');
   const startedAt = fields['startedAt'];
   if (typeof startedAt !== 'number' || !Number.isFinite(startedAt)) fail('The start time must be a number.');
   return {
@@ -115,7 +110,7 @@ export function checkCaptureRunRecord(value: unknown): CaptureRunRecord {
 
 /** A change of a kept run: only the fields it names, each checked. */
 export function checkCaptureRunUpdate(value: unknown): CaptureRunUpdate {
-  const fields = record(value, 'The capture run change');
+  const fields = expectRecord(value, 'The capture run change');
   const has = (name: string) => Object.hasOwn(fields, name) && fields[name] !== undefined;
   const event = fields['event'];
   if (has('event') && (typeof event !== 'string' || !EVENTS.has(event))) fail('The run event is not known.');
