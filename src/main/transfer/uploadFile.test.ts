@@ -504,7 +504,8 @@ describe('the way to the object store', () => {
       process.env = saved;
     }
     const parts = proxy.requests.filter((entry) => entry.url.includes('partNumber='));
-    expect(parts.map((entry) => /partNumber=(\d+)/.exec(entry.url)?.[1])).toEqual(['1', '2', '3']);
+    // Two parts are in flight at once, so they may reach the store in either order.
+    expect(parts.map((entry) => /partNumber=(\d+)/.exec(entry.url)?.[1]).sort()).toEqual(['1', '2', '3']);
     for (const entry of parts) {
       const number = Number(/partNumber=(\d+)/.exec(entry.url)?.[1]);
       const bytes = content.subarray((number - 1) * PART, number * PART);
