@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -33,8 +33,8 @@ const sha256 = (text: string | Buffer): string => createHash('sha256').update(te
 let userDataDir: string;
 let shell: ChromiumShell;
 let page: Page;
-/** The shell's loopback reply server, as the app page's content-security policy names it. */
-let replyOrigin: string;
+/** Where the shell writes the files of large replies. */
+let replyDir: string;
 
 beforeAll(async () => {
   userDataDir = mkdtempSync(join(tmpdir(), 'corvane-large-reply-'));
@@ -60,10 +60,7 @@ beforeAll(async () => {
   if (appPage === null) throw new Error('no app page');
   page = appPage;
   await page.waitForSelector('button:has-text("Sign in from the web")');
-  const policy = await page.evaluate(async () => (await fetch('/index.html')).headers.get('content-security-policy'));
-  const named = /http:\/\/127\.0\.0\.1:[0-9]+/.exec(policy ?? '');
-  if (named === null) throw new Error(`The page's policy names no loopback reply server: ${policy}`);
-  replyOrigin = named[0];
+  replyDir = join(userDataDir, 'chromium-replies');
 }, 60_000);
 
 afterAll(async () => {
@@ -72,49 +69,39 @@ afterAll(async () => {
   rmSync(userDataDir, { recursive: true, force: true });
 });
 
-/** Asks the shell's binding directly, as any script of the document could, and gives its raw answer. */
-function askBinding(frame: Frame, member: string, args: readonly unknown[]): Promise<unknown> {
+/**
+ * Asks the shell's binding directly, as any script of the document could, with a file input of
+ * the document's own under the given slot number, and gives the raw answer and what the input
+ * then holds: the name and digest of each file, read as the page would read it.
+ */
+function askBinding(
+  frame: Frame,
+  member: string,
+  args: readonly unknown[],
+  slot?: number,
+): Promise<{ answer: unknown; files: { name: string; digest: string }[] }> {
   return frame.evaluate(
-    ([binding, name, list]) => {
+    async ([binding, name, list, number]) => {
       const call = Reflect.get(window, binding) as ((...args: unknown[]) => Promise<unknown>) | undefined;
-      if (typeof call !== 'function') return 'no binding';
-      return call('request', name, list);
-    },
-    [SHELL_BINDING, member, args] as const,
-  );
-}
-
-/** What the binding answers for a large reply. */
-interface Parked {
-  readonly parked: string;
-  readonly textBytes: number;
-}
-
-/** Fetches a parked reply from a document: the refusal's status (0 for a network error), or the digest of the string's bytes. */
-function fetchParked(frame: Frame, answer: Parked): Promise<{ status: number; digest: string | null }> {
-  return frame.evaluate(
-    async ({ url, textBytes }) => {
-      let response: Response;
-      try {
-        response = await fetch(url, { cache: 'no-store' });
-      } catch {
-        return { status: 0, digest: null };
+      if (typeof call !== 'function') return { answer: 'no binding', files: [] };
+      const input = document.createElement('input');
+      input.type = 'file';
+      // A document that made its own slot function, as a script of any frame could.
+      const slots = Reflect.get(window, '__corvaneReplySlot') as unknown;
+      if (typeof slots !== 'function') Reflect.set(window, '__corvaneReplySlot', () => input);
+      const answer = number === null ? await call('request', name, list) : await call('request', name, list, number);
+      const files = [];
+      for (const file of input.files ?? []) {
+        const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
+        files.push({
+          name: file.name,
+          digest: [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join(''),
+        });
       }
-      if (!response.ok) return { status: response.status, digest: null };
-      const body = new Uint8Array(await response.arrayBuffer());
-      const digest = await crypto.subtle.digest('SHA-256', body.subarray(textBytes));
-      const hex = [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
-      return { status: 200, digest: hex };
+      return { answer, files };
     },
-    { url: `${replyOrigin}/${answer.parked}`, textBytes: answer.textBytes },
+    [SHELL_BINDING, member, args, slot ?? null] as const,
   );
-}
-
-/** Asks for the main frame's large answer through the binding, as any script of the document could. */
-async function parkForMainFrame(): Promise<Parked> {
-  const parked = await askBinding(page.mainFrame(), 'readImageBytes', ['png']);
-  expect(parked).toEqual({ parked: expect.stringMatching(/^[0-9a-f]{32}$/), textBytes: expect.any(Number) });
-  return parked as Parked;
 }
 
 /** Adds a frame to the app page and gives it once its document has loaded. */
@@ -174,31 +161,65 @@ describe('large bridge replies in the Chromium shell', () => {
     expect(Object.keys((JSON.parse(text) as { data: object }).data)).toContain('__proto__');
   }, 60_000);
 
+  it('a large reply is a private file that is gone once the page has read it', async () => {
+    const watched = page.evaluate(async () => {
+      const bridge = Reflect.get(window, 'corvane') as { readImageBytes(path: string): Promise<{ base64: string }> };
+      return (await bridge.readImageBytes('png')).base64.length;
+    });
+    // The file exists only while the page reads it; catch it on the way when the machine is quick enough to.
+    let seen: { mode: number } | null = null;
+    while (seen === null) {
+      const names = readdirSync(replyDir);
+      if (names.length > 0) {
+        try {
+          seen = { mode: statSync(join(replyDir, names[0]!)).mode & 0o777 };
+        } catch {
+          // Read and removed meanwhile.
+        }
+      }
+      if (await Promise.race([watched.then(() => true), new Promise((resolve) => setTimeout(() => resolve(false), 1))]))
+        break;
+    }
+    expect(await watched).toBe(FRAME_BASE64.length);
+    if (seen !== null) expect(seen.mode).toBe(0o600);
+    expect(statSync(replyDir).mode & 0o777).toBe(0o700);
+    await expect.poll(() => readdirSync(replyDir)).toEqual([]);
+  }, 60_000);
+
   it.each([
     { sender: 'a blank same-origin frame', kind: 'blank' as const },
     { sender: 'a frame showing a document of the app origin', kind: 'app-origin' as const },
     { sender: 'an opaque-origin frame', kind: 'opaque-origin' as const },
   ])(
-    '$sender gets neither a large answer nor a reply parked for the main frame',
+    '$sender gets neither a large answer nor its file',
     async ({ kind }) => {
       const frame = await appSubFrame(kind);
-      const asked = await askBinding(frame, 'readImageBytes', ['png']);
-      if (asked !== 'no binding') expect(asked).toMatchObject({ ok: false, error: { name: 'Error' } });
-
-      const answer = await parkForMainFrame();
-      expect(await fetchParked(frame, answer)).toEqual({ status: 404, digest: null });
-      // The refused fetch left the reply for its own document, which takes it once.
-      expect(await fetchParked(page.mainFrame(), answer)).toEqual({ status: 200, digest: sha256(FRAME) });
-      expect(await fetchParked(page.mainFrame(), answer)).toEqual({ status: 404, digest: null });
+      const asked = await askBinding(frame, 'readImageBytes', ['png'], 1);
+      if (asked.answer !== 'no binding') expect(asked.answer).toMatchObject({ ok: false, error: { name: 'Error' } });
+      expect(asked.files).toEqual([]);
+      await expect.poll(() => readdirSync(replyDir)).toEqual([]);
     },
     60_000,
   );
 
-  it('a program outside the browser that knows the id does not get the reply', async () => {
-    const answer = await parkForMainFrame();
-    // Everything a page's request would carry, but not through the shell's check of the request.
-    const outside = await fetch(`${replyOrigin}/${answer.parked}`, { headers: { origin: 'https://app.local' } });
-    expect(outside.status).toBe(404);
-    expect(await fetchParked(page.mainFrame(), answer)).toEqual({ status: 200, digest: sha256(FRAME) });
+  it("gives the file to the main frame's input of the slot it names, once, and to no other", async () => {
+    // A slot the document never made: the reply is dropped, not put anywhere else.
+    const unknown = await page.evaluate(
+      async ([binding]) => {
+        const call = Reflect.get(window, binding) as (...args: unknown[]) => Promise<unknown>;
+        return call('request', 'readImageBytes', ['png'], 987_654);
+      },
+      [SHELL_BINDING] as const,
+    );
+    expect(unknown).toEqual({
+      ok: false,
+      error: { name: 'Error', message: 'The answer from the host could not be handed to the page.' },
+    });
+    await expect.poll(() => readdirSync(replyDir)).toEqual([]);
+
+    // Without a slot the answer comes whole through the binding, as it would without files.
+    const whole = await askBinding(page.mainFrame(), 'readImageBytes', ['png']);
+    expect(whole.answer).toMatchObject({ ok: true, value: { mimeType: 'image/png' } });
+    expect(whole.files).toEqual([]);
   }, 60_000);
 });

@@ -6,6 +6,7 @@
 import type { ImageBytes } from '../../shared/bridge';
 import { getMimeTypeForPath, isSupportedImagePath } from '../../shared/imageTypes';
 import { openCheckedFile } from './openCheckedFile';
+import { withBase64Source } from '../bridge/base64Source';
 import type { SelectedRoots } from '../folders/selectedRoots';
 
 export const UNSUPPORTED_IMAGE_TYPE_MESSAGE = 'Unsupported image file type.';
@@ -21,7 +22,8 @@ export async function readImageBytes(selectedRoots: SelectedRoots, sourcePath: s
   const file = await openCheckedFile(selectedRoots, sourcePath);
   try {
     const content = await file.readFile();
-    return { base64: content.toString('base64'), mimeType: getMimeTypeForPath(sourcePath) };
+    const bytes: ImageBytes = { base64: content.toString('base64'), mimeType: getMimeTypeForPath(sourcePath) };
+    return withBase64Source(bytes, 'base64', content);
   } finally {
     await file.close();
   }

@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { BridgeEventName, BridgeEventPayloads } from '../../../shared/bridge';
 import { startHost, type HostModules, type RunningHost } from '../../lifecycle/hostLifecycle';
 import { WEB_LINK_SCHEME } from '../../signIn/webLinkProtocol';
@@ -32,9 +32,14 @@ import type {
 import { ListenerSet, emitCancellable } from '../../bridge/listenerSet';
 import { acquireInstanceLock } from './instanceLock';
 import { PageEventQueue } from './pageEventQueue';
-import { encodeLargeReply, jsonStringLength, LARGE_REPLY_MIN_LENGTH, LargeReplyStore } from './largeReplyStore';
-import { CLAIM_HEADER, startLoopbackReplyServer, type LoopbackReplyServer } from './loopbackReplyServer';
-import { appPageScript, browserTabScript, SHELL_BINDING } from './pageScripts';
+import {
+  encodeLargeReply,
+  jsonStringLength,
+  LARGE_REPLY_MIN_LENGTH,
+  LargeReplyStore,
+  type ParkedAnswer,
+} from './largeReplyStore';
+import { appPageScript, browserTabScript, REPLY_SLOT_GLOBAL, SHELL_BINDING } from './pageScripts';
 import { appWindowScript } from './appWindowScript';
 import { guardNavigations, type RefusedNavigations } from './navigationGuard';
 import { guardUnload } from './unloadGuard';
@@ -46,6 +51,15 @@ export const APP_ORIGIN = 'https://app.local';
 const APP_URL = `${APP_ORIGIN}/index.html`;
 /** The page an application window opens on, before the shell sends it to the app. */
 const BLANK_WINDOW_URL = 'data:text/html,';
+/** What the page is told when a large reply could not be handed to it. */
+interface BridgeFailure {
+  readonly ok: false;
+  readonly error: { readonly name: string; readonly message: string };
+}
+const HAND_OVER_FAILED: BridgeFailure = {
+  ok: false,
+  error: { name: 'Error', message: 'The answer from the host could not be handed to the page.' },
+};
 /** How long Chromium may take to end after its last window closed, or to open a window it was asked for. */
 const BROWSER_STEP_TIMEOUT_MS = 10_000;
 
@@ -124,7 +138,8 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
       page.once('close', () => {
         pagesById.delete(id!);
         eventQueue.forget(id!);
-        largeReplies.forget(id!);
+        largeReplies?.forget(id!);
+        cdpSessions.delete(page);
       });
     }
     return id;
@@ -212,12 +227,12 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
   let mainWindow: ChromiumWindow | null = null;
   let bridgeHandlers: BridgeHandlers | null = null;
   const eventQueue = new PageEventQueue();
-  const largeReplies = new LargeReplyStore();
-  let replyServer: LoopbackReplyServer | null = null;
+  let largeReplies: LargeReplyStore | null = null;
   const closeReplyServer = (): void => {
-    largeReplies.clear();
-    void replyServer?.close();
+    largeReplies?.clear();
   };
+  /** The shell's own DevTools session of each page, made at its first large reply. */
+  const cdpSessions = new WeakMap<Page, Promise<CDPSession>>();
 
   const appOrigins = (): string[] => {
     // An empty setting counts as absent.
@@ -236,11 +251,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
   const launchBrowser = async (): Promise<BrowserContext> => {
     const args = ['--window-size=1180,760', '--test-type', '--disable-quic', `--app=${BLANK_WINDOW_URL}`];
     profileDir = join(userDataDir, 'chromium-profile');
-    replyServer ??= await startLoopbackReplyServer({
-      allowedOrigins: appOrigins,
-      take: (id, claim) => largeReplies.take(id, claim),
-    });
-    const replyOrigin = replyServer.origin;
+    largeReplies ??= new LargeReplyStore(join(userDataDir, 'chromium-replies'));
     const ctx = await chromium.launchPersistentContext(profileDir, {
       headless: options.headless,
       executablePath: options.executablePath,
@@ -252,9 +263,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    // The page reaches the reply server and no other loopback address of this machine.
-    const csp = buildContentSecurityPolicy([...options.connectOrigins, replyOrigin]);
-    await ctx.route(`${replyOrigin}/**`, (route) => claimLargeReply(route));
+    const csp = buildContentSecurityPolicy(options.connectOrigins);
     await ctx.route(`${APP_ORIGIN}/**`, async (route) => {
       const pathname = new URL(route.request().url()).pathname;
       const file = await readPageFile(options.pageDir, pathname, csp);
@@ -265,55 +274,66 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
       isBrowserTab: (page) => browserTabs.has(page),
     });
     // Chromium lets a page of a private origin reach loopback addresses only with this
-    // permission; the page's content-security policy names the loopback origins it may reach
-    // (the reply server, and the local emulator's only in the local deployment). A Chromium
+    // permission; the page's content-security policy names the origins it may reach (a loopback
+    // one only in the local deployment, the emulator's). A Chromium
     // without the permission has no such rule.
     await ctx.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch(() => undefined);
-    await ctx.exposeBinding(SHELL_BINDING, async (source, op: unknown, member: unknown, args: unknown) => {
-      const page = source.page;
-      const inMainFrame = source.frame === page.mainFrame();
-      const sender: BridgeSender = {
-        pageId: idOf(page),
-        isMainFrame: inMainFrame && isAppUrl(source.frame.url()),
-      };
-      const list = Array.isArray(args) ? (args as unknown[]) : [];
-      switch (op) {
-        case 'request': {
-          if (bridgeHandlers === null)
-            return { ok: false, error: { name: 'Error', message: 'The host is not ready.' } };
-          const reply = await bridgeHandlers.request(sender, String(member), list);
-          // A large answer is fetched by the page instead (see largeReplyStore.ts).
-          if (reply.ok && sender.isMainFrame && (jsonStringLength(reply.value) ?? 0) >= LARGE_REPLY_MIN_LENGTH)
-            return largeReplies.park(sender.pageId, encodeLargeReply(reply));
-          return reply;
-        }
-        case 'notice':
-          bridgeHandlers?.notice(sender, String(member), list);
-          return null;
-        case 'poll':
-          return sender.isMainFrame ? eventQueue.poll(sender.pageId) : [];
-        case 'preloadFailed':
-          // Only the app's own document in the main window reports on the bridge it installs.
-          if (mainWindow?.page === page && sender.isMainFrame) {
-            const text = String(member);
-            mainWindow.emitPageEvent({
-              kind: 'preload-failed',
-              path: 'bridge init script',
-              stack: text,
-              message: text,
-            });
+    await ctx.exposeBinding(
+      SHELL_BINDING,
+      async (source, op: unknown, member: unknown, args: unknown, slot: unknown) => {
+        const page = source.page;
+        const inMainFrame = source.frame === page.mainFrame();
+        const sender: BridgeSender = {
+          pageId: idOf(page),
+          isMainFrame: inMainFrame && isAppUrl(source.frame.url()),
+        };
+        const list = Array.isArray(args) ? (args as unknown[]) : [];
+        switch (op) {
+          case 'request': {
+            if (bridgeHandlers === null)
+              return { ok: false, error: { name: 'Error', message: 'The host is not ready.' } };
+            const reply = await bridgeHandlers.request(sender, String(member), list);
+            // A large answer goes to the page as a file instead (see largeReplyStore.ts).
+            if (
+              reply.ok &&
+              sender.isMainFrame &&
+              Number.isSafeInteger(slot) &&
+              (jsonStringLength(reply.value) ?? 0) >= LARGE_REPLY_MIN_LENGTH
+            )
+              return handOverLargeReply(page, sender.pageId, Number(slot), reply);
+            return reply;
           }
-          return null;
-        case 'deepLink':
-          // Returning links come from the system browser's stand-in, as the operating system would
-          // deliver them; no document of the main window, nor a frame inside a tab, hands one over.
-          if (browserTabs.has(page) && inMainFrame && typeof member === 'string') events.openUrl.emit(member);
-          return null;
-        default:
-          return null;
-      }
-    });
-    await ctx.addInitScript({ content: appPageScript(appOrigins(), replyOrigin) });
+          case 'release':
+            if (typeof member === 'string') largeReplies?.release(sender.pageId, member);
+            return null;
+          case 'notice':
+            bridgeHandlers?.notice(sender, String(member), list);
+            return null;
+          case 'poll':
+            return sender.isMainFrame ? eventQueue.poll(sender.pageId) : [];
+          case 'preloadFailed':
+            // Only the app's own document in the main window reports on the bridge it installs.
+            if (mainWindow?.page === page && sender.isMainFrame) {
+              const text = String(member);
+              mainWindow.emitPageEvent({
+                kind: 'preload-failed',
+                path: 'bridge init script',
+                stack: text,
+                message: text,
+              });
+            }
+            return null;
+          case 'deepLink':
+            // Returning links come from the system browser's stand-in, as the operating system would
+            // deliver them; no document of the main window, nor a frame inside a tab, hands one over.
+            if (browserTabs.has(page) && inMainFrame && typeof member === 'string') events.openUrl.emit(member);
+            return null;
+          default:
+            return null;
+        }
+      },
+    );
+    await ctx.addInitScript({ content: appPageScript(appOrigins()) });
     await ctx.addInitScript({ content: browserTabScript(WEB_LINK_SCHEME) });
     await ctx.addInitScript({ content: appWindowScript(appOrigins()) });
     ctx.on('page', (page) => {
@@ -339,44 +359,44 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
   };
 
   /**
-   * Checks a fetch of a parked reply: only the app document in the main frame of the page the
-   * reply was parked for may take it, once, and its request goes on to the reply server with the
-   * claim that server asks for; anything else is told the reply does not exist.
+   * Parks a large reply in a file and hands the file to the file input the asking document made
+   * for it (its slot): only that document's own input, found in the main world of the page's main
+   * frame, gets it. The page reads the file and releases it; the answer tells it which file to expect.
    */
-  const claimLargeReply = async (route: Route): Promise<void> => {
-    const request = route.request();
-    const origin = request.headers()['origin'];
-    const id = new URL(request.url()).pathname.slice(1);
-    let claim: string | null = null;
+  const handOverLargeReply = async (
+    page: Page,
+    pageId: number,
+    slot: number,
+    reply: unknown,
+  ): Promise<ParkedAnswer | BridgeFailure> => {
+    if (largeReplies === null) return HAND_OVER_FAILED;
+    const parked = await largeReplies.park(pageId, encodeLargeReply(reply));
     try {
-      // A request without a frame (a worker's) has no document to check, so it is refused.
-      const frame = request.serviceWorker() === null ? request.frame() : null;
-      const page = frame?.page() ?? null;
-      const fromApp =
-        frame !== null &&
-        page !== null &&
-        frame === page.mainFrame() &&
-        isAppUrl(frame.url()) &&
-        origin !== undefined &&
-        isAppUrl(origin);
-      if (fromApp && request.method() === 'GET') claim = largeReplies.claim(idOf(page), id);
+      let session = cdpSessions.get(page);
+      if (session === undefined) {
+        session = page.context().newCDPSession(page);
+        cdpSessions.set(page, session);
+      }
+      const cdp = await session;
+      const { result } = await cdp.send('Runtime.evaluate', {
+        expression: `globalThis.${REPLY_SLOT_GLOBAL}(${slot})`,
+        silent: true,
+      });
+      if (result.objectId === undefined) throw new Error('The page has no input for this reply.');
+      const { objectId } = result;
+      try {
+        // Chromium refuses anything but a file input here, so nothing else of the page is touched.
+        await cdp.send('DOM.setFileInputFiles', { files: [parked.path], objectId });
+      } finally {
+        // Not waited for: the page need not wait for the shell to let go of its handle.
+        cdp.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+      }
+      return parked.answer;
     } catch {
-      // Playwright names no frame for some requests; without one there is no document to answer.
+      // A document that went away, or a page that made no input: the reply is dropped.
+      largeReplies.release(pageId, parked.answer.parked);
+      return HAND_OVER_FAILED;
     }
-    if (claim !== null) {
-      await route.continue({ headers: { ...request.headers(), [CLAIM_HEADER]: claim } });
-      return;
-    }
-    await route.fulfill({
-      status: 404,
-      contentType: 'text/plain; charset=utf-8',
-      // The refusal tells only that there is no such reply, as for an id never given out.
-      headers: {
-        'cache-control': 'no-store',
-        ...(origin !== undefined && isAppUrl(origin) ? { 'access-control-allow-origin': origin, vary: 'origin' } : {}),
-      },
-      body: 'Not found',
-    });
   };
 
   class ChromiumWindow implements WindowPort {

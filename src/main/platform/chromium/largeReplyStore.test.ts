@@ -1,5 +1,24 @@
-import { describe, expect, it } from 'vitest';
-import { encodeLargeReply, jsonStringLength, LargeReplyStore, type EncodedReply } from './largeReplyStore';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  encodeLargeReply,
+  jsonStringLength,
+  LargeReplyStore,
+  UNCLAIMED_REPLY_MS,
+  type EncodedReply,
+} from './largeReplyStore';
+import { withBase64Source } from '../../bridge/base64Source';
 
 const ID = /^[0-9a-f]{32}$/;
 const bodyOf = (text: string): EncodedReply => ({ body: Buffer.from(text), textBytes: Buffer.byteLength(text) });
@@ -33,42 +52,71 @@ function base64OfLength(chars: number): string {
 }
 
 describe('large reply store', () => {
-  it('gives a reply to its own page once, and only for the claim made for that page', () => {
-    const store = new LargeReplyStore();
-    const answer = store.park(1, bodyOf('0123456789'));
-    expect(answer).toEqual({ parked: expect.stringMatching(ID), textBytes: 10 });
-    const { parked } = answer;
-    expect(store.take(parked, '')).toBeNull();
-    expect(store.claim(2, parked)).toBeNull();
-    expect(store.claim(1, 'not-an-id')).toBeNull();
-    expect(store.claim(1, parked.toUpperCase())).toBeNull();
-    const claim = store.claim(1, parked);
-    expect(claim).toMatch(ID);
-    // One claim per reply: a second request for it is refused while the first is under way.
-    expect(store.claim(1, parked)).toBeNull();
-    expect(store.take(parked, parked)).toBeNull();
-    expect(store.take(parked, `${claim!.slice(0, -1)}x`)).toBeNull();
-    expect(store.take(parked, claim!)?.toString()).toBe('0123456789');
-    expect(store.size).toBe(0);
-    expect(store.take(parked, claim!)).toBeNull();
-    expect(store.claim(1, parked)).toBeNull();
+  let dir: string;
+  let root: string;
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), 'corvane-replies-test-'));
+    dir = join(root, 'chromium-replies');
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    rmSync(root, { recursive: true, force: true });
+  });
+  /** Lets the store's removals, which it does not wait for, finish. */
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+  it('writes each reply to a file of its own that only this user can read, and removes it when its page releases it', async () => {
+    // A shell that was killed left a file behind: the new store starts empty.
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'left-behind'), 'old frame');
+    const store = new LargeReplyStore(dir);
+    expect(readdirSync(dir)).toEqual([]);
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+
+    const first = await store.park(1, bodyOf('0123456789'));
+    const second = await store.park(1, bodyOf('abc'));
+    expect(first.answer).toEqual({ parked: expect.stringMatching(ID), textBytes: 10 });
+    expect(first.path).toBe(join(dir, first.answer.parked));
+    expect(second.answer.parked).not.toBe(first.answer.parked);
+    expect(readFileSync(first.path, 'utf8')).toBe('0123456789');
+    expect(statSync(first.path).mode & 0o777).toBe(0o600);
+
+    // Another page's release, or an id never given out, removes nothing.
+    store.release(2, first.answer.parked);
+    store.release(1, 'not-an-id');
+    await settled();
+    expect(readdirSync(dir).sort()).toEqual([first.answer.parked, second.answer.parked].sort());
+    store.release(1, first.answer.parked);
+    await settled();
+    expect(readdirSync(dir)).toEqual([second.answer.parked]);
+    expect(store.size).toBe(1);
   });
 
-  it('gives every reply its own id and forgets those of a closed page, or all at the end', () => {
-    const store = new LargeReplyStore();
-    const first = store.park(1, bodyOf('a')).parked;
-    const second = store.park(1, bodyOf('b')).parked;
-    const other = store.park(2, bodyOf('c')).parked;
-    expect(new Set([first, second, other]).size).toBe(3);
+  it('removes the files of a closed page, of a reply left unread, and all of them at the end', async () => {
+    const store = new LargeReplyStore(dir);
+    const one = await store.park(1, bodyOf('a'));
+    const other = await store.park(2, bodyOf('b'));
     store.forget(1);
-    expect(store.claim(1, first)).toBeNull();
-    expect(store.claim(1, second)).toBeNull();
-    const claim = store.claim(2, other);
-    expect(claim).not.toBeNull();
-    expect(store.take(other, claim!)?.toString()).toBe('c');
-    store.park(3, bodyOf('d'));
+    await settled();
+    expect(readdirSync(dir)).toEqual([other.answer.parked]);
+    expect(existsSync(one.path)).toBe(false);
+
+    vi.useFakeTimers();
+    const unread = await store.park(2, bodyOf('c'));
+    vi.advanceTimersByTime(UNCLAIMED_REPLY_MS - 1);
+    expect(store.size).toBe(2);
+    vi.advanceTimersByTime(UNCLAIMED_REPLY_MS);
+    // Only the reply parked under the fake clock has waited that long.
+    expect(store.size).toBe(1);
+    vi.useRealTimers();
+    await settled();
+    expect(existsSync(unread.path)).toBe(false);
+    expect(existsSync(other.path)).toBe(true);
+
+    await store.park(3, bodyOf('d'));
     store.clear();
     expect(store.size).toBe(0);
+    expect(existsSync(dir)).toBe(false);
   });
 });
 
@@ -96,6 +144,21 @@ describe('large reply encoding', () => {
     const rebuilt = rebuild(encoded);
     expect(JSON.stringify(rebuilt)).toBe(JSON.stringify(reply));
     expect(rebuilt).toStrictEqual(JSON.parse(JSON.stringify(reply)));
+  });
+
+  it('takes the bytes the host still holds for a text instead of decoding it again', () => {
+    const bytes = Buffer.from(image, 'base64');
+    const plain = encodeLargeReply({ ok: true, value: { base64: image, mimeType: 'image/png' } });
+    const held = encodeLargeReply({
+      ok: true,
+      value: withBase64Source({ base64: image, mimeType: 'image/png' }, 'base64', bytes),
+    });
+    expect(held.body.equals(plain.body)).toBe(true);
+    expect(held.textBytes).toBe(plain.textBytes);
+    // Proof that the held bytes are what is sent: a short text, which would stay text, goes as its bytes.
+    const short = encodeLargeReply(withBase64Source({ s: 'QUJD' }, 's', Buffer.from('ABC')));
+    expect(JSON.stringify(rebuild(short))).toBe('{"s":"QUJD"}');
+    expect(short.body.subarray(short.textBytes).toString()).toBe('ABC');
   });
 
   it('sends a Base64 string as the bytes it stands for, a quarter smaller', () => {

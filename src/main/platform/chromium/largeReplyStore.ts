@@ -1,19 +1,23 @@
 /**
  * Large bridge replies on their way to a page. A binding's answer reaches the page as a script
- * the page's main thread must parse (a 20 MiB image read held it for about half a second), so a
- * large reply is parked here instead and the page fetches it from the shell's loopback reply
- * server (see loopbackReplyServer.ts), where the body travels through the network stack alone.
+ * the page's main thread must parse (a 20 MiB image read held it for about half a second), and
+ * any body the page fetches goes through the DevTools network domain, which the shell's driver
+ * keeps on: Chromium then copies each body to the driver and keeps it for the inspector. So a
+ * large reply is written to a private file instead, and the shell hands that file to a file
+ * input of the asking document (see chromiumShell.ts); the page reads it as a local file, which
+ * no network request and no DevTools event sees.
  *
  * The reply is sent as bytes, not text: its long Base64 strings travel as the bytes they encode
  * (a quarter smaller, and not encoded twice), the rest as JSON text. The page puts the Base64 text
  * back with the engine's own encoder, which gives exactly the text that was sent (see
  * `encodeLargeReply`).
- *
- * A reply is handed out in two steps: the shell's check of the page's request claims it for the
- * document it was parked for (`claim`), and the server gives the body once for that claim (`take`).
  */
 
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, rmSync } from 'node:fs';
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { base64SourceOf } from '../../bridge/base64Source';
 
 /** Replies whose JSON text is at least this long are parked; smaller ones stay in the binding's answer. */
 export const LARGE_REPLY_MIN_LENGTH = 64 * 1024;
@@ -21,10 +25,10 @@ export const LARGE_REPLY_MIN_LENGTH = 64 * 1024;
 /** Strings shorter than this stay in the reply's JSON text, where they cost next to nothing. */
 const MIN_BYTES_STRING_LENGTH = 1024;
 
-/** A parked reply that is not fetched within this time is dropped, so an abandoned one holds no memory. */
-const UNCLAIMED_REPLY_MS = 30_000;
+/** A parked reply the page does not release within this time is removed, so an abandoned one holds no disk. */
+export const UNCLAIMED_REPLY_MS = 30_000;
 
-/** What the binding answers instead of a large reply: its id, and how its body begins. */
+/** What the binding answers instead of a large reply: its id (the file's name), and how its body begins. */
 export interface ParkedAnswer {
   readonly parked: string;
   /** Length of the JSON text at the start of the body. */
@@ -47,60 +51,64 @@ export interface EncodedReply {
   readonly textBytes: number;
 }
 
+/** A parked reply: the page's answer and the file that holds the body. */
+export interface ParkedReplyFile {
+  readonly answer: ParkedAnswer;
+  readonly path: string;
+}
+
 interface ParkedReply {
   readonly pageId: number;
-  readonly body: Buffer;
-  /** Set once the page's request was checked; the body goes only with it. */
-  claim: Buffer | null;
+  readonly path: string;
   readonly timer: ReturnType<typeof setTimeout>;
 }
 
 /** A 128-bit random value as 32 lower-case hex digits. */
 const randomId = (): string => randomBytes(16).toString('hex');
-const ID = /^[0-9a-f]{32}$/;
 
+/**
+ * The files of parked replies, in a folder of their own that only this user can read. The folder
+ * is emptied when the store is made (a shell that was killed leaves its files behind) and removed
+ * by `clear`.
+ */
 export class LargeReplyStore {
   private readonly replies = new Map<string, ParkedReply>();
 
-  /** Parks a reply's body for the page under a random id. */
-  park(pageId: number, { body, textBytes }: EncodedReply): ParkedAnswer {
+  constructor(private readonly dir: string) {
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+  }
+
+  /** Writes a reply's body for the page to a new file named by a random id. */
+  async park(pageId: number, { body, textBytes }: EncodedReply): Promise<ParkedReplyFile> {
     const id = randomId();
-    const timer = setTimeout(() => this.replies.delete(id), UNCLAIMED_REPLY_MS);
+    const path = join(this.dir, id);
+    // Never an existing file: a name that is somehow taken fails rather than being written through.
+    await writeFile(path, body, { flag: 'wx', mode: 0o600 });
+    const timer = setTimeout(() => this.release(pageId, id), UNCLAIMED_REPLY_MS);
     timer.unref();
-    this.replies.set(id, { pageId, body, claim: null, timer });
-    return { parked: id, textBytes };
+    this.replies.set(id, { pageId, path, timer });
+    return { answer: { parked: id, textBytes }, path };
   }
 
-  /**
-   * A one-time claim on a reply, for a request of the page it was parked for; null for an unknown
-   * id, a reply claimed already, or another page's reply (which stays parked).
-   */
-  claim(pageId: number, id: string): string | null {
-    const reply = ID.test(id) ? this.replies.get(id) : undefined;
-    if (reply === undefined || reply.pageId !== pageId || reply.claim !== null) return null;
-    const claim = randomId();
-    reply.claim = Buffer.from(claim, 'utf8');
-    return claim;
-  }
-
-  /** The body of a claimed reply, once, and only with its claim; the reply is gone after. */
-  take(id: string, claim: string): Buffer | null {
+  /** Removes a reply's file once its page has read it; another page's reply stays. */
+  release(pageId: number, id: string): void {
     const reply = this.replies.get(id);
-    if (reply === undefined || reply.claim === null) return null;
-    const offered = Buffer.from(claim, 'utf8');
-    if (offered.length !== reply.claim.length || !timingSafeEqual(offered, reply.claim)) return null;
-    this.drop(id, reply);
-    return reply.body;
+    if (reply !== undefined && reply.pageId === pageId) this.drop(id, reply);
   }
 
-  /** Drops every reply parked for a page that was closed or left its document. */
+  /** Removes every reply parked for a page that was closed or left its document. */
   forget(pageId: number): void {
     for (const [id, reply] of this.replies) if (reply.pageId === pageId) this.drop(id, reply);
   }
 
-  /** Drops every reply, when the shell ends. */
+  /** Removes every reply and the folder, when the shell ends. */
   clear(): void {
-    for (const [id, reply] of this.replies) this.drop(id, reply);
+    for (const [id, reply] of this.replies) {
+      clearTimeout(reply.timer);
+      this.replies.delete(id);
+    }
+    rmSync(this.dir, { recursive: true, force: true });
   }
 
   /** How many replies are parked, for tests. */
@@ -111,6 +119,8 @@ export class LargeReplyStore {
   private drop(id: string, reply: ParkedReply): void {
     clearTimeout(reply.timer);
     this.replies.delete(id);
+    // The page has its copy; a file already gone is no failure.
+    void rm(reply.path, { force: true }).catch(() => undefined);
   }
 }
 
@@ -164,9 +174,12 @@ function withoutBase64Strings(value: unknown, path: Path, found: (path: Path, by
   if (typeof value !== 'object' || value === null) return value;
   const copy: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value)) {
+    // A text whose bytes the host still holds goes as those bytes, without decoding it again.
+    const source = typeof item === 'string' ? base64SourceOf(value, key, item) : null;
+    if (source !== null) found([...path, key], source);
     // Defined rather than assigned, so a key named "__proto__" stays a key as in JSON.
     Object.defineProperty(copy, key, {
-      value: withoutBase64Strings(item, [...path, key], found),
+      value: source !== null ? '' : withoutBase64Strings(item, [...path, key], found),
       enumerable: true,
       writable: true,
       configurable: true,

@@ -9,14 +9,17 @@ import { BRIDGE_GLOBAL, BRIDGE_MEMBERS } from '../../../shared/bridge';
 /** Name of the binding through which page scripts reach the shell. */
 export const SHELL_BINDING = '__corvaneShell';
 
+/** Name of the app document's function that gives the shell the file input made for a request. */
+export const REPLY_SLOT_GLOBAL = '__corvaneReplySlot';
+
 /**
  * Builds the bridge object from the member table in app pages, keeps their document in
- * place and asks before it is unloaded, and refuses new windows everywhere. Large replies
- * are fetched from `largeReplyOrigin`, the shell's loopback reply server.
+ * place and asks before it is unloaded, and refuses new windows everywhere. A large reply
+ * arrives as a file the shell puts into a file input the request made for it.
  */
-export function appPageScript(appOrigins: readonly string[], largeReplyOrigin: string): string {
+export function appPageScript(appOrigins: readonly string[]): string {
   const config = JSON.stringify({
-    largeReplyUrl: `${largeReplyOrigin}/`,
+    slotGlobal: REPLY_SLOT_GLOBAL,
     members: BRIDGE_MEMBERS,
     globalName: BRIDGE_GLOBAL,
     binding: SHELL_BINDING,
@@ -58,11 +61,15 @@ export function appPageScript(appOrigins: readonly string[], largeReplyOrigin: s
   }
   try {
     // Taken before the app's own scripts run, so they cannot change how replies arrive.
-    const pageFetch = window.fetch.bind(window);
     const nativeToBase64 = Uint8Array.prototype.toBase64;
     const btoaOf = window.btoa.bind(window);
     const utf8 = new TextDecoder('utf-8', { fatal: true });
     const parseJson = JSON.parse;
+    const createElement = Document.prototype.createElement.bind(document);
+    const setAttribute = Element.prototype.setAttribute;
+    const filesOf = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'files').get;
+    const streamOf = Blob.prototype.stream;
+    const nameOf = Object.getOwnPropertyDescriptor(File.prototype, 'name').get;
     const getReader = ReadableStream.prototype.getReader;
     const readChunk = ReadableStreamDefaultReader.prototype.read;
     const defineValue = Object.defineProperty;
@@ -75,20 +82,30 @@ export function appPageScript(appOrigins: readonly string[], largeReplyOrigin: s
       }
       return text;
     };
+    // Each request has a file input of its own, never in the document, for the shell to put a
+    // large reply into; the shell finds it by its number.
+    const slots = new Map();
+    let nextSlot = 1;
+    defineValue(window, config.slotGlobal, { value: (slot) => slots.get(slot), writable: false, configurable: false });
     // A large reply comes as bytes: its JSON text without its long Base64 strings, then those
     // strings' bytes, encoded here again (see largeReplyStore.ts).
-    const fetchLargeReply = async ({ parked, textBytes }) => {
-      const response = await pageFetch(config.largeReplyUrl + parked, { cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer' });
-      if (!response.ok) throw new Error('The answer from the host could not be fetched.');
-      // Read chunk by chunk: Chromium's arrayBuffer() takes more than twice as long for a large body.
-      const reader = getReader.call(response.body);
+    const readLargeReply = async (input, { parked, textBytes }) => {
+      const files = filesOf.call(input);
+      const file = files && files.length === 1 ? files[0] : undefined;
+      if (file === undefined || nameOf.call(file) !== parked) throw new Error('The answer from the host could not be read.');
       const chunks = [];
       let size = 0;
-      for (;;) {
-        const { done, value } = await readChunk.call(reader);
-        if (done) break;
-        chunks.push(value);
-        size += value.length;
+      try {
+        // Read chunk by chunk: Chromium's arrayBuffer() takes longer for a large body.
+        const reader = getReader.call(streamOf.call(file));
+        for (;;) {
+          const { done, value } = await readChunk.call(reader);
+          if (done) break;
+          chunks.push(value);
+          size += value.length;
+        }
+      } finally {
+        binding('release', parked).catch(() => undefined);
       }
       const body = chunks.length === 1 ? chunks[0] : new Uint8Array(size);
       if (chunks.length !== 1) {
@@ -114,8 +131,17 @@ export function appPageScript(appOrigins: readonly string[], largeReplyOrigin: s
     for (const [name, kind] of Object.entries(config.members)) {
       if (kind === 'request') {
         api[name] = async (...args) => {
-          const answer = await binding('request', name, args);
-          const reply = answer.parked === undefined ? answer : await fetchLargeReply(answer);
+          const slot = nextSlot++;
+          const input = createElement('input');
+          setAttribute.call(input, 'type', 'file');
+          slots.set(slot, input);
+          let reply;
+          try {
+            const answer = await binding('request', name, args, slot);
+            reply = answer.parked === undefined ? answer : await readLargeReply(input, answer);
+          } finally {
+            slots.delete(slot);
+          }
           if (reply.ok) return reply.value;
           const error = new Error(reply.error.message);
           error.name = reply.error.name;
