@@ -35,6 +35,7 @@ function inOrder(data: Buffer, order: ChannelOrder): Uint8Array {
   return out;
 }
 
+const UPRIGHT_RASTER: RasterOrientation = { rotation: 0, flip: false };
 const bytesOf = (grid: Float32Array) => Buffer.from(grid.buffer, grid.byteOffset, grid.byteLength);
 
 const ORIENTATIONS: readonly RasterOrientation[] = [0, 90, 180, 270].flatMap((rotation) =>
@@ -118,5 +119,61 @@ describe('a raster with an orientation', () => {
     expect(() => downsampleGrayFromRaster(raster, 2, 2)).toThrow(
       new Error('The decoded image holds fewer pixels than its size.'),
     );
+  });
+});
+
+/** The grid by the definition, pixel by pixel: each cell's block from floor(g·size / cells), never empty. */
+function gridByDefinition(data: Uint8Array, width: number, height: number, cells: number): Float32Array {
+  const bounds = (size: number, g: number) => {
+    const from = Math.floor((g * size) / cells);
+    return [from, Math.max(Math.floor(((g + 1) * size) / cells), from + 1)] as const;
+  };
+  const grid = new Float32Array(cells * cells);
+  for (let gy = 0; gy < cells; gy += 1) {
+    const [y0, y1] = bounds(height, gy);
+    for (let gx = 0; gx < cells; gx += 1) {
+      const [x0, x1] = bounds(width, gx);
+      let sum = 0;
+      for (let y = y0; y < y1; y += 1)
+        for (let x = x0; x < x1; x += 1) {
+          const i = (y * width + x) * 4;
+          sum += data[i]! + data[i + 1]! + data[i + 2]!;
+        }
+      grid[gy * cells + gx] = sum / (3 * (y1 - y0) * (x1 - x0));
+    }
+  }
+  return grid;
+}
+
+describe('the block sums', () => {
+  const bright = (width: number, height: number) => new Uint8Array(width * height * 4).fill(255);
+  it.each([
+    { what: 'blocks of odd and even widths', width: 23, height: 9, cells: 4, pixels: storedPixels },
+    { what: 'blocks one pixel wide, columns repeated', width: 3, height: 5, cells: 8, pixels: storedPixels },
+    { what: 'blocks 257 wide of full white, the most a half holds', width: 514, height: 3, cells: 2, pixels: bright },
+    { what: 'blocks 258 wide of full white, read byte by byte', width: 516, height: 3, cells: 2, pixels: bright },
+    { what: 'blocks 258 wide of varied pixels', width: 516, height: 3, cells: 2, pixels: storedPixels },
+  ])('are exact for $what', ({ width, height, cells, pixels }) => {
+    const data = new Uint8Array(pixels(width, height));
+    for (const channelOrder of ['rgba', 'bgra'] as const) {
+      const grid = downsampleGrayFromRaster(
+        { width, height, data: inOrder(Buffer.from(data), channelOrder), channelOrder, orientation: UPRIGHT_RASTER },
+        cells,
+        cells,
+      );
+      expect(bytesOf(grid).equals(bytesOf(gridByDefinition(data, width, height, cells)))).toBe(true);
+    }
+  });
+
+  it('are exact for pixels that do not start on a whole word', () => {
+    const stored = storedPixels(37, 11);
+    const data = new Uint8Array(stored.length + 1).subarray(1);
+    data.set(stored);
+    const grid = downsampleGrayFromRaster(
+      { width: 37, height: 11, data, channelOrder: 'rgba', orientation: UPRIGHT_RASTER },
+      5,
+      5,
+    );
+    expect(bytesOf(grid).equals(bytesOf(gridByDefinition(new Uint8Array(stored), 37, 11, 5)))).toBe(true);
   });
 });
