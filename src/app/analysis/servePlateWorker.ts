@@ -50,7 +50,17 @@ export function servePlateWorker(scope: PlateWorkerScope, decode: DecodeRaster =
   };
 
   const readFrame = async (request: PixelRequest): Promise<Answer> => {
-    const raster = await decode(base64ToBytes(request.base64), request.mimeType);
+    const bytes = base64ToBytes(request.base64);
+    let raster: DecodedRaster;
+    try {
+      raster = await decode(bytes, request.mimeType);
+    } catch (error) {
+      detachBuffer(bytes.buffer);
+      throw error;
+    }
+    // The file's bytes are freed now unless the pixels live in them, so the worker's collector
+    // has less to do between frames.
+    if (raster.data.buffer !== bytes.buffer) detachBuffer(bytes.buffer);
     if (request.kind === 'decode') {
       const image = decodedImageOfRaster(raster);
       if (image.data.buffer !== raster.data.buffer) detachBuffer(raster.data.buffer);
