@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -35,6 +35,8 @@ let shell: ChromiumShell;
 let page: Page;
 /** Where the shell writes the files of large replies. */
 let replyDir: string;
+/** Whether that folder was still there when the shell ended the program. */
+let replyDirAtExit: boolean | undefined;
 
 beforeAll(async () => {
   userDataDir = mkdtempSync(join(tmpdir(), 'corvane-large-reply-'));
@@ -54,7 +56,10 @@ beforeAll(async () => {
     dialogs: { pickFolder: async () => null, showMessageBox: async (box) => box.cancelId },
     secrets: { protect: async (text) => text, unprotect: async (text) => text },
     connectOrigins: [],
-    exit: () => undefined,
+    // The program ends at its exit, so the reply files must be gone by then.
+    exit: () => {
+      replyDirAtExit = existsSync(join(userDataDir, 'chromium-replies'));
+    },
   });
   const appPage = shell.appPage();
   if (appPage === null) throw new Error('no app page');
@@ -67,6 +72,7 @@ afterAll(async () => {
   await shell.host?.requestQuit();
   await within(shell.exited, 20_000, 'The shell did not exit after the quit.');
   rmSync(userDataDir, { recursive: true, force: true });
+  expect(replyDirAtExit).toBe(false);
 });
 
 /**

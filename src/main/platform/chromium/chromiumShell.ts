@@ -107,8 +107,11 @@ export function defaultUserDataDir(env: Readonly<Record<string, string | undefin
 export async function launchChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
   let exitResolve!: (code: number) => void;
   const exited = new Promise<number>((resolve) => (exitResolve = resolve));
+  let largeReplies: LargeReplyStore | null = null;
   const exit = (code: number): void => {
     exitResolve(code);
+    // Before the process ends: the program's exit does not wait for what follows `exited`.
+    largeReplies?.clear();
     options.exit(code);
   };
 
@@ -227,7 +230,6 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
   let mainWindow: ChromiumWindow | null = null;
   let bridgeHandlers: BridgeHandlers | null = null;
   const eventQueue = new PageEventQueue();
-  let largeReplies: LargeReplyStore | null = null;
   const closeReplyServer = (): void => {
     largeReplies?.clear();
   };
