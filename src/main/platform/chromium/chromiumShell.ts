@@ -108,10 +108,11 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
   let exitResolve!: (code: number) => void;
   const exited = new Promise<number>((resolve) => (exitResolve = resolve));
   let largeReplies: LargeReplyStore | null = null;
+  const clearLargeReplies = (): void => largeReplies?.clear();
   const exit = (code: number): void => {
     exitResolve(code);
     // Before the process ends: the program's exit does not wait for what follows `exited`.
-    largeReplies?.clear();
+    clearLargeReplies();
     options.exit(code);
   };
 
@@ -230,9 +231,6 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
   let mainWindow: ChromiumWindow | null = null;
   let bridgeHandlers: BridgeHandlers | null = null;
   const eventQueue = new PageEventQueue();
-  const closeReplyServer = (): void => {
-    largeReplies?.clear();
-  };
   /** The shell's own DevTools session of each page, made at its first large reply. */
   const cdpSessions = new WeakMap<Page, Promise<CDPSession>>();
 
@@ -378,6 +376,8 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
       if (session === undefined) {
         session = page.context().newCDPSession(page);
         cdpSessions.set(page, session);
+        // A session that could not be made is asked for again at the next reply.
+        session.catch(() => cdpSessions.delete(page));
       }
       const cdp = await session;
       const { result } = await cdp.send('Runtime.evaluate', {
@@ -704,7 +704,6 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
   process.on('SIGTERM', onSignal);
   process.on('SIGHUP', onSignal);
   void exited.then(() => {
-    closeReplyServer();
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
     process.off('SIGHUP', onSignal);
@@ -716,7 +715,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
     context = await launchBrowser();
   } catch (error) {
     lock.release();
-    closeReplyServer();
+    clearLargeReplies();
     throw error;
   }
   events.ready.emit();
